@@ -1,0 +1,68 @@
+/** Build settings: site hosts, the backend base and every outside service the app reads. */
+export interface Config {
+  /** Current and former host of the service's own site, lower case. */
+  siteHost: string;
+  formerSiteHost: string;
+  /** Backend base; the default is the same-origin path. */
+  apiBase: string;
+  /** Origin of the store's GraphQL interface (path /api/graphql/v1/op). */
+  storeApi: string;
+  /** Origin of the PlayStation web site (game lists, plan pages, store pages). */
+  psSite: string;
+  /** Origin of the store web pages a product link opens. */
+  storeSite: string;
+  /** Origin of the PlayStation blog. */
+  blog: string;
+  /** Origin of the store's image host. */
+  imageHost: string;
+  /** The two exchange-rate services: ECB-based and the alternative. */
+  ratesEcb: string;
+  ratesAlt: string;
+  /** IP-country lookup service. */
+  ipService: string;
+  /** HTTP time-out of the store requests, ms. */
+  httpTimeoutMs: number;
+}
+
+export const DEFAULTS: Config = {
+  siteHost: 'varnolt.app',
+  formerSiteHost: 'halvane.app',
+  apiBase: '/api',
+  storeApi: 'https://web.np.playstation.com',
+  psSite: 'https://www.playstation.com',
+  storeSite: 'https://store.playstation.com',
+  blog: 'https://blog.playstation.com',
+  imageHost: 'https://image.api.playstation.com',
+  ratesEcb: 'https://api.frankfurter.dev',
+  ratesAlt: 'https://open.er-api.com',
+  ipService: 'https://ipapi.co',
+  httpTimeoutMs: 15000,
+};
+
+declare const __HV_BUILD_CONFIG__: Partial<Config> | null | undefined;
+
+function initial(): Config {
+  const built = typeof __HV_BUILD_CONFIG__ !== 'undefined' && __HV_BUILD_CONFIG__ ? __HV_BUILD_CONFIG__ : {};
+  // A page (the test shells) or a Node host may set HV_CONFIG before the modules load.
+  const g = globalThis as { HV_CONFIG?: Partial<Config>; HV_API_BASE?: string };
+  const runtime = g.HV_CONFIG && typeof g.HV_CONFIG === 'object' ? g.HV_CONFIG : {};
+  const apiBase = typeof g.HV_API_BASE === 'string' && g.HV_API_BASE ? { apiBase: g.HV_API_BASE } : {};
+  return { ...DEFAULTS, ...built, ...runtime, ...apiBase };
+}
+
+/** The settings in force. Mutated only through `configure`. */
+export const config: Config = initial();
+
+/** Overrides settings at run time (Node hosts and tests). */
+export function configure(patch: Partial<Config>): Config {
+  return Object.assign(config, patch);
+}
+
+/** Host name of an origin setting, e.g. "ipapi.co" for "https://ipapi.co". */
+export function hostOf(origin: string): string {
+  try {
+    return new URL(origin).host;
+  } catch {
+    return origin;
+  }
+}
