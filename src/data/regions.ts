@@ -112,3 +112,22 @@ export const REGIONS: readonly Region[] = [
   row('ID', 'Indonesia', 'en-ID', 'IDR', 16000, 'Asia-Pacific'),
   row('IN', 'India', 'en-IN', 'INR', 85, 'Asia-Pacific'),
 ];
+
+// The one piece of region state the module keeps: requests without an explicit region use it.
+let current: Region = REGIONS[0];
+
+/** The row with exactly this id (case matters), else the first row (US). */
+export function regionOf(id: string | null | undefined): Region {
+  return REGIONS.find((r) => r.id === id) ?? REGIONS[0];
+}
+
+/** Makes the region that `regionOf` finds current and returns it. */
+export function setRegion(id: string | null | undefined): Region {
+  current = regionOf(id);
+  return current;
+}
+
+/** The current region. */
+export function region(): Region {
+  return current;
+}
