@@ -10,8 +10,8 @@ let lastHeaders: IncomingHttpHeaders = {};
 beforeAll(async () => {
   server = createServer((req, res) => {
     lastHeaders = req.headers;
+    if (req.url === '/slow') return; // never answers
     if (req.url === '/ok') res.end('héllo');
-    else if (req.url === '/slow') return; // never answers
     else if (req.url === '/moved') res.writeHead(302, { location: '/ok' }).end();
     else res.writeHead(503).end('down');
   });
