@@ -1,0 +1,125 @@
+/** The local price history: one record per region of the prices this device has seen. */
+import type { Deal } from '../../data/types';
+import type { PriceHistory, PricePoint } from './data-types';
+import { histKey, load, S, save } from './state';
+
+/** Points kept per product. */
+export const H_MAX = 30;
+/** Smallest price difference that counts as a change. */
+export const H_EPS = 0.001;
+/** Longest gap without a new point, and the minimum age of "lowest seen". */
+export const DAY = 86_400_000;
+/** Window of "price drop". */
+export const DROP_MS = 7 * DAY;
+/** Above this many products, saving prunes. */
+export const H_PRUNE = 2500;
+
+const isPrice = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+
+// Stored histories come from storage as plain JSON; only own array entries count.
+function listOf(id: string): PricePoint[] | null {
+  const h = S.hist;
+  if (!h || !Object.hasOwn(h, id)) return null;
+  const list = h[id];
+  return Array.isArray(list) ? list : null;
+}
+
+/** The product's points, oldest first, or an empty list. */
+export function hist(id: string): PricePoint[] {
+  return listOf(id) ?? [];
+}
+
+/** Records one observation: a point when the list is empty, the price changed, or a day has passed. */
+export function hObserve(id: string, price: number | null | undefined, at: number): void {
+  if (!isPrice(price) || !id || id === '__proto__') return;
+  let list = listOf(id);
+  if (!list) {
+    list = [];
+    S.hist[id] = list;
+  }
+  const last = list[list.length - 1];
+  if (!last || Math.abs(price - last[1]) > H_EPS || at - last[0] > DAY) list.push([at, price]);
+  while (list.length > H_MAX) list.shift();
+}
+
+/** Whether the price is the lowest seen; needs two points and a history at least a day old. */
+export function lowSeen(id: string, price: number | null | undefined, now = Date.now()): boolean {
+  const list = hist(id);
+  if (list.length < 2 || !isPrice(price)) return false;
+  if (now - list[0][0] < DAY) return false;
+  let low = Number.POSITIVE_INFINITY;
+  for (const p of list) if (p[1] < low) low = p[1];
+  return price <= low + H_EPS;
+}
+
+/** Whether the last recorded price is below the one before it, observed within the last seven days. */
+export function dropped(id: string, now = Date.now()): boolean {
+  const list = hist(id);
+  if (list.length < 2) return false;
+  const [lastAt, cur] = list[list.length - 1];
+  let prev: number | null = null;
+  for (let i = list.length - 2; i >= 0; i--) {
+    if (Math.abs(list[i][1] - cur) > H_EPS) {
+      prev = list[i][1];
+      break;
+    }
+  }
+  if (prev === null) return false;
+  return cur < prev - H_EPS && now - lastAt < DROP_MS;
+}
+
+/** Gives every deal on screen without history one point at the given time; returns how many it seeded. */
+export function seedHistory(iso: string | null | undefined): number {
+  const parsed = iso ? Date.parse(iso) : Number.NaN;
+  const at = Number.isNaN(parsed) ? Date.now() : parsed;
+  let n = 0;
+  for (const d of S.data?.deals ?? []) {
+    if (!d || !isPrice(d.priceV) || !d.id || d.id === '__proto__') continue;
+    if (hist(d.id).length) continue;
+    S.hist[d.id] = [[at, d.priceV]];
+    n++;
+  }
+  return n;
+}
+
+/** Observes every deal that has a price. */
+export function observeAll(deals: readonly Deal[], at: number): void {
+  for (const d of deals) if (d) hObserve(d.id, d.priceV, at);
+}
+
+/** Prunes above the size limit (keeping listed and watched products) and stores the current region's history. */
+export function saveHist(): boolean {
+  const ids = Object.keys(S.hist);
+  if (ids.length > H_PRUNE) {
+    const keep = new Set<string>();
+    for (const d of S.data?.deals ?? []) if (d) keep.add(d.id);
+    for (const w of S.watch ?? []) if (w) keep.add(w.id);
+    for (const id of ids) if (!keep.has(id)) delete S.hist[id];
+  }
+  return save(histKey(S.region), S.hist);
+}
+
+/** A stored history with every malformed entry and point left out. */
+export function cleanHist(raw: unknown): PriceHistory {
+  const out: PriceHistory = {};
+  if (!raw || typeof raw !== 'object' || Array.isArray(raw)) return out;
+  for (const [id, list] of Object.entries(raw as Record<string, unknown>)) {
+    if (!Array.isArray(list) || id === '__proto__') continue;
+    const pts = list.filter((p): p is PricePoint => Array.isArray(p) && isPrice(p[0]) && isPrice(p[1]));
+    if (pts.length) out[id] = pts.slice(-H_MAX);
+  }
+  return out;
+}
+
+/** Reads a region's stored history into the state (empty when none is stored). */
+export function loadHist(region: string): PriceHistory {
+  S.hist = cleanHist(load<unknown>(histKey(region), {}));
+  return S.hist;
+}
+
+/** "Clear price history": empty, seeded again at the current time, stored. */
+export function clearHist(): void {
+  S.hist = {};
+  seedHistory(new Date().toISOString());
+  saveHist();
+}
