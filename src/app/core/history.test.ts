@@ -1,0 +1,285 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { Deal, PlusLists } from '../../data/types';
+import type { DealData, PricePoint } from './data-types';
+import {
+  cleanHist,
+  clearHist,
+  DAY,
+  dropped,
+  hist,
+  hObserve,
+  loadHist,
+  lowSeen,
+  observeAll,
+  saveHist,
+  seedHistory,
+} from './history';
+import { S, useStorage } from './state';
+import type { WatchItem } from './types';
+
+const T0 = Date.UTC(2026, 10, 1, 12);
+const H = 3_600_000;
+
+function memStore() {
+  const m = new Map<string, string>();
+  return {
+    map: m,
+    getItem: (k: string) => m.get(k) ?? null,
+    setItem: (k: string, v: string) => void m.set(k, v),
+    removeItem: (k: string) => void m.delete(k),
+  };
+}
+
+const deal = (id: string, priceV: number | null): Deal => ({
+  id,
+  n: 'Game ' + id,
+  img: null,
+  pl: ['PS5'],
+  cls: 'FULL_GAME',
+  base: '$20.00',
+  price: priceV == null ? null : '$' + priceV.toFixed(2),
+  baseV: 20,
+  priceV,
+  pct: 0,
+  free: false,
+  excl: false,
+  up: null,
+  upB: null,
+  ss: [],
+  hero: null,
+});
+
+const emptyPlus: PlusLists = {
+  monthly: [],
+  extra: [],
+  classics: [],
+  ubisoft: [],
+  catalogPost: null,
+  monthlyPost: null,
+  upcoming: [],
+};
+
+function withDeals(deals: Deal[]): void {
+  const d: DealData = {
+    generatedAt: '',
+    deals,
+    dealsTotal: deals.length,
+    subs: [],
+    plus: emptyPlus,
+    blog: [],
+  };
+  S.data = d;
+}
+
+let store: ReturnType<typeof memStore>;
+beforeEach(() => {
+  store = memStore();
+  useStorage(store);
+  S.region = 'US';
+  S.hist = {};
+  S.watch = [];
+  withDeals([]);
+});
+
+describe('hObserve', () => {
+  it('adds a point on a change, or once a day while the price stays', () => {
+    hObserve('a', 20, T0);
+    hObserve('a', 20, T0 + 23 * H);
+    expect(hist('a')).toEqual([[T0, 20]]);
+    hObserve('a', 20, T0 + 25 * H);
+    expect(hist('a')).toHaveLength(2);
+    hObserve('a', 20.0005, T0 + 26 * H); // within 0.001: no change
+    hObserve('a', 15, T0 + 26 * H);
+    expect(hist('a')).toEqual([
+      [T0, 20],
+      [T0 + 25 * H, 20],
+      [T0 + 26 * H, 15],
+    ]);
+  });
+
+  it.each([null, undefined, Number.NaN, '12' as unknown as number])('ignores a price of %s', (p) => {
+    hObserve('a', p, T0);
+    expect(S.hist).toEqual({});
+  });
+
+  it('keeps 30 points, dropping the oldest', () => {
+    for (let i = 0; i < 31; i++) hObserve('a', 10 + i, T0 + i * H);
+    const list = hist('a');
+    expect(list).toHaveLength(30);
+    expect(list[0]).toEqual([T0 + H, 11]);
+    expect(list[29]).toEqual([T0 + 30 * H, 40]);
+  });
+
+  it('replaces an unusable stored entry instead of failing', () => {
+    (S.hist as Record<string, unknown>).a = 'garbage';
+    hObserve('a', 5, T0);
+    expect(hist('a')).toEqual([[T0, 5]]);
+  });
+
+  it('observeAll records every deal with a price', () => {
+    observeAll([deal('a', 5), deal('b', null), deal('c', 0)], T0);
+    expect(Object.keys(S.hist).sort()).toEqual(['a', 'c']);
+  });
+});
+
+describe('lowSeen', () => {
+  it('is false for a day after seeding, even at the only price', () => {
+    withDeals([deal('a', 15)]);
+    seedHistory(new Date(T0).toISOString());
+    hObserve('a', 15, T0 + 2 * H); // still one point
+    expect(lowSeen('a', 15, T0 + 23 * H)).toBe(false);
+    hObserve('a', 14, T0 + 3 * H);
+    expect(lowSeen('a', 14, T0 + 23 * H)).toBe(false); // oldest point less than a day old
+    expect(lowSeen('a', 14, T0 + 25 * H)).toBe(true);
+  });
+
+  it.each([
+    [14, true],
+    [14.0009, true], // equal within 0.001
+    [14.002, false],
+    [20, false],
+    [null, false],
+  ])('price %s against a low of 14 gives %s', (price, want) => {
+    S.hist.a = [
+      [T0, 20],
+      [T0 + H, 14],
+      [T0 + 2 * H, 18],
+    ];
+    expect(lowSeen('a', price, T0 + 3 * DAY)).toBe(want);
+  });
+
+  it('needs two points', () => {
+    S.hist.a = [[T0, 14]];
+    expect(lowSeen('a', 14, T0 + 3 * DAY)).toBe(false);
+    expect(lowSeen('missing', 14, T0 + 3 * DAY)).toBe(false);
+  });
+});
+
+describe('dropped', () => {
+  it('a fall from 20 to 15 counts for seven days after the observation at 15', () => {
+    hObserve('a', 20, T0);
+    hObserve('a', 15, T0 + DAY);
+    expect(dropped('a', T0 + DAY + 1)).toBe(true);
+    expect(dropped('a', T0 + 8 * DAY - 1)).toBe(true);
+    expect(dropped('a', T0 + 8 * DAY)).toBe(false);
+  });
+
+  it('daily points at 15 renew the window until the point at 20 leaves the last 30', () => {
+    hObserve('a', 20, T0);
+    let t = T0;
+    for (let i = 1; i <= 29; i++) {
+      t = T0 + i * (DAY + 1);
+      hObserve('a', 15, t);
+    }
+    expect(hist('a')).toHaveLength(30);
+    expect(dropped('a', t + 6 * DAY)).toBe(true);
+    t += DAY + 1;
+    hObserve('a', 15, t); // pushes the 20 out
+    expect(hist('a')[0][1]).toBe(15);
+    expect(dropped('a', t + H)).toBe(false);
+  });
+
+  it('a rise is not a drop; a later fall back is', () => {
+    hObserve('a', 15, T0);
+    hObserve('a', 20, T0 + H);
+    expect(dropped('a', T0 + 2 * H)).toBe(false);
+    hObserve('a', 15, T0 + 2 * H);
+    expect(dropped('a', T0 + 3 * H)).toBe(true);
+  });
+
+  it('walks back past points at the current price', () => {
+    S.hist.a = [
+      [T0, 20],
+      [T0 + DAY + 1, 15],
+      [T0 + 2 * DAY + 2, 15],
+    ];
+    expect(dropped('a', T0 + 3 * DAY)).toBe(true);
+    S.hist.b = [
+      [T0, 15],
+      [T0 + DAY + 1, 15.0005],
+    ];
+    expect(dropped('b', T0 + 2 * DAY)).toBe(false);
+  });
+});
+
+describe('seedHistory', () => {
+  it('seeds only deals with a price and no history, and counts them', () => {
+    S.hist.b = [[T0 - DAY, 9]];
+    withDeals([deal('a', 10), deal('b', 9), deal('c', null), deal('d', 0)]);
+    expect(seedHistory('2026-11-19T17:15:06.110853+00:00')).toBe(2);
+    const at = Date.parse('2026-11-19T17:15:06.110853+00:00');
+    expect(S.hist).toEqual({ a: [[at, 10]], b: [[T0 - DAY, 9]], d: [[at, 0]] });
+  });
+
+  it('uses the current time for a text that does not parse', () => {
+    withDeals([deal('a', 10)]);
+    const before = Date.now();
+    seedHistory('not a time');
+    const at = hist('a')[0][0];
+    expect(at).toBeGreaterThanOrEqual(before);
+    expect(at).toBeLessThanOrEqual(Date.now());
+  });
+
+  it('clearHist empties, seeds at the current time and stores', () => {
+    S.hist = { old: [[T0, 1]], a: [[T0, 3]] };
+    withDeals([deal('a', 10)]);
+    clearHist();
+    expect(Object.keys(S.hist)).toEqual(['a']);
+    expect(hist('a')[0][1]).toBe(10);
+    expect(JSON.parse(store.map.get('hlvn2_hist')!)).toEqual(S.hist);
+  });
+});
+
+describe('saveHist', () => {
+  const many = (n: number) => {
+    for (let i = 0; i < n; i++) S.hist['P' + i] = [[T0, i]];
+  };
+
+  it('above 2500 products keeps only listed and watched ones', () => {
+    many(2600);
+    withDeals([deal('P1', 1), deal('P2', 2)]);
+    S.watch = [{ id: 'P2000', key: 'p:P2000', type: 'p', reg: 'DE' } as WatchItem];
+    saveHist();
+    expect(Object.keys(S.hist).sort()).toEqual(['P1', 'P2', 'P2000']);
+    expect(Object.keys(JSON.parse(store.map.get('hlvn2_hist')!))).toHaveLength(3);
+  });
+
+  it('at 2400 products keeps all', () => {
+    many(2400);
+    saveHist();
+    expect(Object.keys(S.hist)).toHaveLength(2400);
+  });
+
+  it('stores under the region key and survives a refused write', () => {
+    S.region = 'DE';
+    S.hist.a = [[T0, 1]];
+    expect(saveHist()).toBe(true);
+    expect(store.map.has('hlvn2_hist_DE')).toBe(true);
+    expect(store.map.has('hlvn2_hist')).toBe(false);
+    store.setItem = () => {
+      throw new Error('QuotaExceededError');
+    };
+    S.hist.b = [[T0, 2]];
+    expect(saveHist()).toBe(false);
+    expect(hist('b')).toHaveLength(1);
+  });
+
+  it('loadHist reads a region and leaves malformed entries out', () => {
+    store.setItem(
+      'hlvn2_hist_JP',
+      JSON.stringify({ ok: [[T0, 100]], bad: 'x', mixed: [[T0, 1], null, ['t', 2], [T0 + 1, 3]] }),
+    );
+    loadHist('JP');
+    expect(S.hist).toEqual({
+      ok: [[T0, 100]],
+      mixed: [
+        [T0, 1],
+        [T0 + 1, 3],
+      ],
+    });
+    loadHist('FR');
+    expect(S.hist).toEqual({});
+    const long = Array.from({ length: 40 }, (_, i): PricePoint => [T0 + i, i]);
+    expect(cleanHist({ a: long }).a).toEqual(long.slice(10));
+  });
+});
