@@ -1,5 +1,6 @@
 /** The app state record, its defaults, its storage and the load-time build with migrations. */
 import { config } from '../../config';
+import { cleanHist } from './history';
 import { Hv } from './hv';
 import type {
   AppState,
@@ -315,8 +316,7 @@ export function buildState(device: { tz: string; lang: string } = readDevice()):
   st.prof = isObj(prof) ? prof : {};
   const alerts = load<unknown>(KEY.alerts, null);
   st.alerts = Array.isArray(alerts) ? (alerts.filter(isObj) as unknown as AppState['alerts']) : [];
-  const hist = load<unknown>(histKey(region), null);
-  st.hist = isObj(hist) ? (hist as AppState['hist']) : {};
+  st.hist = cleanHist(load<unknown>(histKey(region), null));
   st.watch = loadWatch();
   return st;
 }

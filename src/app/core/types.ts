@@ -1,5 +1,6 @@
 /** The app core's single state record and the records it holds. */
 import type { PlusPrice } from '../../data/types';
+import type { DeskSettings } from '../../platform/types';
 import type { DealData, PriceHistory, StatusMap } from './data-types';
 
 /** Tab ids the tab bar offers; any other value draws the Me screen. */
@@ -220,18 +221,9 @@ export interface AppState {
   hiddenAt?: number;
   swReg?: unknown;
   updInfo?: unknown;
-  desk?: DeskSettings | null;
+  desk?: Partial<DeskSettings> | null;
   deskSelf?: boolean;
   ns?: Record<string, unknown>;
   lastBg?: unknown;
   sess?: unknown;
-}
-
-/** Desktop-shell settings. */
-export interface DeskSettings {
-  autostart?: boolean;
-  closeToTray?: boolean;
-  tray?: boolean;
-  paused?: boolean;
-  [k: string]: unknown;
 }

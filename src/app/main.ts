@@ -1,0 +1,73 @@
+/**
+ * The app core's start-up, once per page load. The order of the calls below is the order of their effects;
+ * features that are not part of the app yet join at the marked places.
+ */
+import { bootData, refresh } from './core/data';
+import { initDesktop } from './core/desktop';
+import { listenDispatch } from './core/dispatch';
+import { listenImages, listenPull, listenVisibility, startTicker } from './core/events';
+import { esc } from './core/format';
+import { installHttp } from './core/http';
+import { initPlatform, NATIVE } from './core/platform';
+import { $, render, setTab, skeleton } from './core/render';
+import { listenBack } from './core/sheets';
+import { initState, S } from './core/state';
+
+/** Start-up skeleton size. */
+const BOOT_SKELETONS = 7;
+
+function failBox(e: unknown): string {
+  const msg = e && typeof e === 'object' && 'message' in e ? String((e as Error).message) : String(e);
+  return '<div class="empty"><b>Could not load data</b><div class="empty-msg">' + esc(msg) + '</div></div>';
+}
+
+/** Loads the data, then the steps that need it. A failed base snapshot stops here with the error box. */
+async function boot(): Promise<void> {
+  try {
+    await bootData();
+  } catch (e) {
+    const view = $('view');
+    if (view) view.innerHTML = failBox(e);
+    return;
+  }
+  render();
+  // Joining here, in order: cloud sync when signed in; a pending deep link, else the background offer after
+  // 2500 ms; the update check 4000 ms later; the onboarding or terms gate.
+  if (NATIVE) {
+    // The hand-over of the watchlist to the background plugin and the pull of its alerts come first here.
+    await refresh();
+  } else {
+    // The on-device watch check runs here before this draw.
+    render();
+  }
+}
+
+function start(): void {
+  // 1. Platform flags, HTTP adapter, state from storage.
+  initPlatform();
+  installHttp();
+  initState();
+  // 2. Image load and error marks.
+  listenImages();
+  // 3-4. Cloud sign-out listener and fingerprint switch join here.
+  // 5. Desktop shell.
+  initDesktop();
+  // 6-7. Theme and the app-lock visibility listener join here.
+  // 8. Back navigation, dispatch, countdown ticker, pull-to-refresh, foreground handler.
+  listenBack();
+  listenDispatch();
+  startTicker();
+  listenPull();
+  listenVisibility();
+  // 9. The offline-cache worker of the browser build registers here.
+  // 10. Skeleton cards until the data is drawn.
+  const view = $('view');
+  if (view) view.innerHTML = skeleton(BOOT_SKELETONS);
+  // 11-13. Shell URL-open events, app lock, secure window, launch URL and the signed-in listener join here.
+  // 14. Data.
+  void boot();
+  // 15. The hook for code outside the app core.
+  (globalThis as unknown as { __HLVN: unknown }).__HLVN = { S, render, setTab, refresh };
+}
+
+start();
