@@ -1,0 +1,45 @@
+import { type Caller, type Ctx, hashToken } from '../context';
+import { sessions, signIns, type UserRow } from '../db/accounts';
+import { restrictions } from '../db/security';
+import { AppError } from '../errors';
+import { rnd } from './crypto';
+import { restrictedBody, subjectOf } from './restrictions';
+import { deviceLabel } from './useragent';
+
+/** Life of a sign-in session. */
+export const SESSION_MS = 30 * 86_400_000;
+
+/** The user record the app keeps beside its session. */
+export function publicUser(u: UserRow) {
+  return { email: u.email, name: u.name };
+}
+
+/** Refuses an account (or this caller) that a restriction covers, before any session is made for it. */
+export function assertNotRestricted(ctx: Ctx, uid: number, c: Caller): void {
+  const row = restrictions.match(ctx.db, subjectOf({ uid, ip: c.ip, dev: c.dev, fp: c.fp }), ctx.now());
+  if (row) throw new AppError(403, 'restricted', restrictedBody(row));
+}
+
+/** Starts a session: a random token that only the caller keeps; we store its digest. */
+export function startSession(
+  ctx: Ctx,
+  user: UserRow,
+  c: Caller,
+  method: string,
+  authAt: number,
+): { token: string; exp: number; user: ReturnType<typeof publicUser> } {
+  const now = ctx.now();
+  const token = rnd(32);
+  const exp = now + SESSION_MS;
+  const label = deviceLabel(c.ua);
+  ctx.db.transaction(() => {
+    sessions.create(
+      ctx.db,
+      { id: rnd(12), tokenHash: hashToken(token), uid: user.id, label, exp, authAt },
+      c,
+      now,
+    );
+    signIns.record(ctx.db, user.id, method, label, c, now);
+  })();
+  return { token, exp, user: publicUser(user) };
+}

@@ -1,0 +1,9 @@
+// biome-ignore lint/suspicious/noControlCharactersInRegex: removing control characters is the point
+const CONTROL = /[\u0000-\u001f\u007f]/g;
+// biome-ignore lint/suspicious/noControlCharactersInRegex: as above, keeping line breaks and tabs
+const CONTROL_BUT_LINES = /[\u0000-\u0008\u000b-\u001f\u007f]/g;
+
+/** User text without control characters (line breaks kept when `lines`), trimmed. */
+export function plainText(s: string, lines = false): string {
+  return s.replace(lines ? CONTROL_BUT_LINES : CONTROL, lines ? '' : ' ').trim();
+}

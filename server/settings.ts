@@ -1,0 +1,94 @@
+import path from 'node:path';
+
+/** Everything the backend reads from its environment. */
+export interface Settings {
+  port: number;
+  host: string;
+  /** Folder for the database, the server secret and the mail outbox. */
+  varDir: string;
+  dbPath: string;
+  /** Folder served as the site (the built app). */
+  publicDir: string;
+  /** Public origin of the site; links in emails point here. */
+  siteOrigin: string;
+  /** Google OAuth client id; empty switches Google sign-in off. */
+  googleClientId: string;
+  googleJwksUrl: string;
+  turnstileSiteKey: string;
+  /** Turnstile secret; empty switches the bot check off. */
+  turnstileSecret: string;
+  turnstileVerifyUrl: string;
+  /** Lower-case addresses of the operators. */
+  adminEmails: string[];
+  /** SMTP connection URL; empty writes every email into the outbox folder instead. */
+  smtpUrl: string;
+  mailFrom: string;
+  contactEmail: string;
+  /** Fastify's trustProxy: false, true, a hop count or a list of addresses/CIDRs. */
+  trustProxy: boolean | number | string;
+  /** Origins (shell pages) allowed to call the API across origins. */
+  corsOrigins: string[];
+  /** Secret for signed tokens; empty reads or creates `secret.key` under varDir. */
+  serverSecret: string;
+  /** Current version of the terms of service and privacy policy. */
+  termsVersion: string;
+}
+
+export const TERMS_VERSION = '2026-11-19';
+export const GOOGLE_JWKS_URL = 'https://www.googleapis.com/oauth2/v3/certs';
+export const TURNSTILE_VERIFY_URL = 'https://challenges.cloudflare.com/turnstile/v0/siteverify';
+
+function list(value: string | undefined): string[] {
+  return (value ?? '')
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
+}
+
+function parseTrustProxy(value: string | undefined): Settings['trustProxy'] {
+  const v = (value ?? '').trim();
+  if (!v || v === 'false' || v === '0') return false;
+  if (v === 'true') return true;
+  if (/^\d+$/.test(v)) return Number(v);
+  return v;
+}
+
+function parsePort(value: string | undefined, fallback: number): number {
+  const n = Number(value);
+  return Number.isInteger(n) && n >= 0 && n <= 65535 && value !== '' && value !== undefined ? n : fallback;
+}
+
+/** Settings from an environment, each with a safe default. */
+export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process.cwd()): Settings {
+  const varDir = path.resolve(cwd, env.VAR_DIR || 'var');
+  return {
+    port: parsePort(env.PORT, 8080),
+    host: env.HOST || '127.0.0.1',
+    varDir,
+    dbPath: env.DB_PATH ? path.resolve(cwd, env.DB_PATH) : path.join(varDir, 'varnolt.db'),
+    publicDir: path.resolve(cwd, env.PUBLIC_DIR || 'public'),
+    siteOrigin: (env.SITE_ORIGIN || `http://${env.HOST || '127.0.0.1'}:${parsePort(env.PORT, 8080)}`).replace(
+      /\/+$/,
+      '',
+    ),
+    googleClientId: env.GOOGLE_CLIENT_ID || '',
+    googleJwksUrl: env.GOOGLE_JWKS_URL || GOOGLE_JWKS_URL,
+    turnstileSiteKey: env.TURNSTILE_SITE_KEY || '',
+    turnstileSecret: env.TURNSTILE_SECRET || '',
+    turnstileVerifyUrl: env.TURNSTILE_VERIFY_URL || TURNSTILE_VERIFY_URL,
+    adminEmails: list(env.ADMIN_EMAILS).map((e) => e.toLowerCase()),
+    smtpUrl: env.SMTP_URL || '',
+    mailFrom: env.MAIL_FROM || 'Varnolt <no-reply@varnolt.app>',
+    contactEmail: env.CONTACT_EMAIL || '',
+    trustProxy: parseTrustProxy(env.TRUST_PROXY),
+    corsOrigins: list(env.CORS_ORIGINS),
+    serverSecret: env.SERVER_SECRET || '',
+    termsVersion: TERMS_VERSION,
+  };
+}
+
+/** Defaults for a given var folder (tests and tools), overridden by `patch`. */
+export function settingsFor(varDir: string, patch: Partial<Settings> = {}): Settings {
+  const base = loadSettings({ VAR_DIR: varDir });
+  return { ...base, ...patch };
+}
