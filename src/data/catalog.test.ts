@@ -276,6 +276,33 @@ describe('store requests over a fake adapter', () => {
     ]);
   });
 
+  it.each([
+    [
+      'a grid without its product list',
+      () => fetchDealsPage(0),
+      { categoryGridRetrieve: { pageInfo: { isLast: false, totalCount: 9 }, concepts: [] } },
+    ],
+    ['a missing category', () => fetchDealsPage(0), { categoryGridRetrieve: null }],
+    [
+      'a product without its options',
+      () => fetchProductDetail({ id: 'X' }),
+      { productRetrieve: { id: 'X', ctas: [] } },
+    ],
+    [
+      'a product price without options',
+      () => fetchPriceIn('X', 'GB'),
+      { productRetrieve: { id: 'X', ctas: [] } },
+    ],
+  ])('%s, with store errors, fails with the store’s message', async (_name, call, data) => {
+    answer({ data, errors: [{ message: 'Cannot query field "x"' }] });
+    await expect(call()).rejects.toThrow('graphql: Cannot query field "x"');
+  });
+
+  it('a product the store does not know in a region is not sold there', async () => {
+    answer({ data: { productRetrieve: null }, errors: [{ message: 'Product "X" not found' }] });
+    expect(await fetchPriceIn('X', 'GB')).toBeNull();
+  });
+
   it('fills a bare record with the product details', async () => {
     answer({
       data: {

@@ -1,6 +1,6 @@
 /** The store's deals category, per-product purchase options, and product images. */
 import { config } from '../config';
-import { gql } from './http';
+import { gqlAnswer, gqlError } from './http';
 import { money } from './money';
 import type { Deal, DealsPage, DetailTarget, StorePrice, WebCta } from './types';
 
@@ -177,12 +177,15 @@ interface GridData {
 export async function fetchDealsPage(offset: number, genre?: string | null): Promise<DealsPage> {
   const filterBy = ['storeDisplayClassification:FULL_GAME'];
   if (genre) filterBy.push('productGenres:' + genre);
-  const data = await gql<GridData>(
+  const { data, errors } = await gqlAnswer<GridData>(
     'categoryGridRetrieve',
     { id: DEALS_CAT, pageArgs: { size: PAGE_SIZE, offset }, sortBy: null, filterBy, facetOptions: [] },
     H_GRID,
   );
   const grid = data.categoryGridRetrieve ?? {};
+  // Without its product list an answer that carries errors is a failed query, not an empty page: taken as
+  // empty it would wipe the deals on screen.
+  if (!Array.isArray(grid.products) && errors.length) throw gqlError(errors);
   const products = Array.isArray(grid.products) ? grid.products : [];
   const info = grid.pageInfo ?? {};
   return {
@@ -198,8 +201,17 @@ export interface ProductData {
 
 /** Purchase options of one product in the given locale (the current region's when none). */
 export async function productCtas(productId: string, locale?: string): Promise<WebCta[]> {
-  const data = await gql<ProductData>('productRetrieveForCtasWithPrice', { productId }, H_PRODPRICE, locale);
-  const ctas = data.productRetrieve?.webctas;
+  const { data, errors } = await gqlAnswer<ProductData>(
+    'productRetrieveForCtasWithPrice',
+    { productId },
+    H_PRODPRICE,
+    locale,
+  );
+  const prod = data.productRetrieve;
+  const ctas = prod?.webctas;
+  // A product that came back without its options while the store reports errors failed; read as "no options"
+  // it would clear the deal's sale end and tier. A missing product (null) is "not sold here".
+  if (prod && !Array.isArray(ctas) && errors.length) throw gqlError(errors);
   return Array.isArray(ctas) ? ctas : [];
 }
 

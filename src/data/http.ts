@@ -24,13 +24,22 @@ export async function getText(url: string, headers?: Record<string, string>): Pr
 /** The store's GraphQL endpoint, read at call time so that settings changed later apply. */
 export const opUrl = (): string => config.storeApi + '/api/graphql/v1/op';
 
-/** One persisted-query request; completes with the response's `data`. */
-export async function gql<T = Record<string, unknown>>(
+export interface GqlAnswer<T> {
+  data: T;
+  /** The store's error messages that came along with the data, if any. */
+  errors: string[];
+}
+
+/** The failure for an answer: "graphql: " and the store's first error message, or "no data". */
+export const gqlError = (errors: string[]): Error => new Error('graphql: ' + (errors[0] || 'no data'));
+
+/** One persisted-query request; completes with `data` and any errors that came with it. */
+export async function gqlAnswer<T = Record<string, unknown>>(
   operationName: string,
   variables: Record<string, unknown>,
   hash: string,
   locale?: string,
-): Promise<T> {
+): Promise<GqlAnswer<T>> {
   const q =
     'operationName=' +
     encodeURIComponent(operationName) +
@@ -43,9 +52,19 @@ export async function gql<T = Record<string, unknown>>(
     'x-psn-store-locale-override': locale || region().locale,
   });
   const json = JSON.parse(body) as { data?: T | null; errors?: { message?: string }[] } | null;
-  if (json == null || typeof json !== 'object' || json.data == null) {
-    const first = Array.isArray(json?.errors) ? json.errors[0] : undefined;
-    throw new Error('graphql: ' + (first?.message || 'no data'));
-  }
-  return json.data;
+  const errors = (json && Array.isArray(json.errors) ? json.errors : []).map((e) =>
+    typeof e?.message === 'string' ? e.message : '',
+  );
+  if (json == null || typeof json !== 'object' || json.data == null) throw gqlError(errors);
+  return { data: json.data, errors };
+}
+
+/** One persisted-query request; completes with the response's `data`. */
+export async function gql<T = Record<string, unknown>>(
+  operationName: string,
+  variables: Record<string, unknown>,
+  hash: string,
+  locale?: string,
+): Promise<T> {
+  return (await gqlAnswer<T>(operationName, variables, hash, locale)).data;
 }

@@ -189,6 +189,22 @@ describe('blog feed', () => {
     expect(posts.at(-1)!.title).toBe('Post 7');
   });
 
+  it.each([
+    ['an error page', '<!DOCTYPE html><html><body><h1>Error</h1></body></html>'],
+    [
+      'an Atom feed',
+      '<?xml version="1.0"?><feed xmlns="http://www.w3.org/2005/Atom"><entry><title>T</title></entry></feed>',
+    ],
+  ])('%s fails instead of passing for an empty feed', async (_name, body) => {
+    serve(body);
+    await expect(fetchBlog()).rejects.toThrow('blog feed format changed');
+  });
+
+  it('an RSS feed without items is empty', async () => {
+    serve('<rss version="2.0"><channel><title>Feed</title></channel></rss>');
+    expect(await fetchBlog()).toEqual([]);
+  });
+
   it('a feed of twelve complete items yields ten posts, body empty when missing', () => {
     const xml = Array.from(
       { length: 12 },

@@ -15,6 +15,7 @@ import type {
 } from './types';
 
 export const FORMAT_CHANGED = 'PS Plus page format changed';
+export const FEED_CHANGED = 'blog feed format changed';
 
 interface ListGame {
   conceptId?: string | number | null;
@@ -185,7 +186,10 @@ export function parseFeed(xml: string): BlogPost[] {
 
 /** The PS Plus category feed of the blog, newest first. */
 export async function fetchBlog(): Promise<BlogPost[]> {
-  return parseFeed(await getText(config.blog + '/category/ps-plus/feed/'));
+  const xml = await getText(config.blog + '/category/ps-plus/feed/');
+  // An error page or a feed of another kind has no items either; it must not pass for an empty feed.
+  if (!/<rss[\s>]/.test(xml) || !/<channel[\s>]/.test(xml)) throw new Error(FEED_CHANGED);
+  return parseFeed(xml);
 }
 
 const TITLE_LINE = /^(.{2,90}?) \| (PS[45](?:, PS[45])?)\s*$/;
