@@ -1,0 +1,489 @@
+/** The data on screen: delivered files, live caches, the live refresh, enrichment and catalogue lookups. */
+import type { BlogPost, CatalogEntry, Deal, PlanTier } from '../../data/types';
+import type {
+  BaseSnapshot,
+  CacheIndex,
+  DealData,
+  DealsResult,
+  ListCache,
+  LiveCache,
+  RegionFile,
+  Settled,
+  SourceName,
+  SourceStatus,
+  StatusMap,
+} from './data-types';
+import { fmtDT } from './format';
+import { hObserve, observeAll, saveHist, seedHistory } from './history';
+import { Hv } from './hv';
+import { NATIVE } from './platform';
+import { render, setSpin, softRender, toast } from './render';
+import { cacheKey, drop, load, S, save } from './state';
+
+export const SOURCES: readonly SourceName[] = ['deals', 'plus', 'subs', 'blog'];
+/** Pages of 100 deals a refresh asks for. */
+export const DEAL_PAGES = 5;
+/** Deals enriched after a refresh, and the detail requests kept in flight. */
+export const ENRICH_MAX = 150;
+export const ENRICH_POOL = 6;
+/** Regions that keep a live cache. */
+export const CACHE_REGIONS = 3;
+/** The catalogue lists in the order they are fetched and placed. */
+export const LIST_NAMES = [
+  ['plus-games-list', 'extra'],
+  ['plus-classics-list', 'classics'],
+  ['ubisoft-classics-list', 'ubisoft'],
+  ['plus-monthly-games-list', 'monthly'],
+] as const;
+
+export const LIST_CACHE_KEY = 'hlvn2_cache';
+export const CIDX_KEY = 'hlvn2_cidx';
+
+export const BLOCKED = 'Blocked or offline (browsers block these requests; the Android app isn’t affected)';
+
+/**
+ * Steps that run once a refresh has applied its results, in order, and that the refresh waits for: in the shells
+ * the background plugin's re-check, in the browser build the on-device watch check. Their features push here.
+ */
+export const afterRefresh: Array<() => unknown> = [];
+
+// Genre labels for the loading toast (until the card helpers' table can be shared from here).
+const GENRE_LABEL: Record<string, string> = {
+  ACTION: 'Action',
+  ADVENTURE: 'Adventure',
+  ROLE_PLAYING_GAMES: 'RPG',
+  SHOOTER: 'Shooter',
+  SPORTS: 'Sports',
+  RACING: 'Racing',
+  FIGHTING: 'Fighting',
+  HORROR: 'Horror',
+  PLATFORMER: 'Platformer',
+  PUZZLE: 'Puzzle',
+  STRATEGY: 'Strategy',
+  SIMULATION: 'Simulation',
+  FAMILY: 'Family',
+  ARCADE: 'Arcade',
+};
+
+function genLabel(code: string): string {
+  if (Object.hasOwn(GENRE_LABEL, code)) return GENRE_LABEL[code];
+  return code
+    .replace(/_/g, ' ')
+    .toLowerCase()
+    .replace(/(^|\s)(\S)/g, (_m, sp: string, c: string) => sp + c.toUpperCase());
+}
+
+let base: BaseSnapshot | null = null;
+
+/** The base snapshot held for the life of the page (null before `bootData`). */
+export function baseSnapshot(): BaseSnapshot | null {
+  return base;
+}
+
+// ---- small helpers ----
+
+/** Waits for every task; yields each one's value or error, in order. Never fails. */
+export async function settle<T extends readonly unknown[]>(
+  tasks: readonly [...{ [K in keyof T]: PromiseLike<T[K]> | T[K] }],
+): Promise<{ [K in keyof T]: Settled<Awaited<T[K]>> }> {
+  const out = await Promise.all(
+    tasks.map((t) =>
+      Promise.resolve(t).then(
+        (value) => ({ ok: true as const, value }),
+        (error: unknown) => ({ ok: false as const, error }),
+      ),
+    ),
+  );
+  return out as { [K in keyof T]: Settled<Awaited<T[K]>> };
+}
+
+/** The failure text of a status line. */
+export function errMsg(error: unknown): string {
+  let m = '';
+  if (error && typeof error === 'object' && 'message' in error)
+    m = String((error as { message: unknown }).message);
+  if (!m) m = String(error);
+  return /failed to fetch|networkerror|load failed/i.test(m) ? BLOCKED : m;
+}
+
+// Runs a task now, turning a synchronous throw into a failed result.
+function attempt<T>(fn: () => Promise<T> | T): Promise<T> {
+  try {
+    return Promise.resolve(fn());
+  } catch (e) {
+    return Promise.reject(e);
+  }
+}
+
+const isoText = (v: unknown): v is string => typeof v === 'string' && v !== '';
+
+async function readJson(path: string, needOk: boolean): Promise<unknown> {
+  const res = await fetch(path);
+  if (needOk && !res.ok) throw new Error('HTTP ' + res.status);
+  return JSON.parse(await res.text());
+}
+
+// ---- loading the delivered files ----
+
+/** Loads the base snapshot, applies the current region, then the savings file. Fails only on the snapshot. */
+export async function bootData(): Promise<void> {
+  const snap = (await readJson('data/snapshot.json', false)) as BaseSnapshot | null;
+  if (!snap || typeof snap !== 'object' || !Array.isArray(snap.deals)) {
+    throw new Error('data/snapshot.json holds no deals');
+  }
+  base = snap;
+  await applyRegionData(S.region);
+  try {
+    const sv = await readJson('data/savings.json', true);
+    S.savings = sv && typeof sv === 'object' ? (sv as Record<string, unknown>) : null;
+  } catch {
+    S.savings = null;
+  }
+}
+
+async function readRegionFile(id: string): Promise<RegionFile | null> {
+  try {
+    const f = (await readJson('data/regions/' + encodeURIComponent(id) + '.json', true)) as RegionFile | null;
+    return f && typeof f === 'object' && Array.isArray(f.deals) ? f : null;
+  } catch {
+    return null;
+  }
+}
+
+function snapshotStatus(): StatusMap {
+  const st: StatusMap = {};
+  for (const s of SOURCES) st[s] = { state: 'snapshot', msg: 'Bundled snapshot' };
+  return st;
+}
+
+/**
+ * Rebuilds the data on screen for a region: snapshot, region file, list cache, live cache, each later layer
+ * winning only when its time text is greater. The caller has already made the region current.
+ */
+export async function applyRegionData(id: string): Promise<void> {
+  const snap = base;
+  if (!snap) throw new Error('data not loaded');
+  const file = id === 'US' ? null : await readRegionFile(id);
+  // Another switch happened while the file loaded: that one applies its own region.
+  if (S.region !== id) return;
+
+  const d: DealData = { ...snap };
+  // The snapshot stays pristine: appended and enriched deals belong to this copy only.
+  d.deals = file ? file.deals : snap.deals.map((x) => ({ ...x }));
+  if (file) {
+    d.dealsTotal = typeof file.dealsTotal === 'number' ? file.dealsTotal : file.deals.length;
+    // Never the US plans under another region's name.
+    d.subs = Array.isArray(file.subs) ? file.subs : [];
+  }
+  const fileAt = file && isoText(file.generatedAt) ? file.generatedAt : snap.generatedAt;
+  let fetchedAt = fileAt;
+  let source: 'snapshot' | 'live' = 'snapshot';
+  let status = snapshotStatus();
+
+  const lists = load<ListCache | null>(LIST_CACHE_KEY, null);
+  if (lists?.plus && isoText(lists.fetchedAt) && lists.fetchedAt > snap.generatedAt) {
+    d.plus = lists.plus;
+    if (Array.isArray(lists.blog)) d.blog = lists.blog;
+  }
+
+  const live = load<LiveCache | null>(cacheKey(id), null);
+  if (live && Array.isArray(live.deals) && isoText(live.fetchedAt) && live.fetchedAt > fetchedAt) {
+    d.deals = live.deals;
+    if (typeof live.dealsTotal === 'number') d.dealsTotal = live.dealsTotal;
+    if (Array.isArray(live.subs)) d.subs = live.subs;
+    fetchedAt = live.fetchedAt;
+    source = 'live';
+    if (live.status && typeof live.status === 'object') status = live.status;
+    for (const s of Object.values(status) as (SourceStatus | undefined)[]) {
+      if (s && s.state === 'live') s.msg = 'Last live fetch ' + fmtDT(s.at || live.fetchedAt);
+    }
+  }
+
+  S.data = d;
+  S.snapshotAt = snap.generatedAt;
+  S.fetchedAt = fetchedAt;
+  S.source = source;
+  S.status = status;
+  S.regionSnapMissing = !file && id !== 'US';
+  seedHistory(fetchedAt > snap.generatedAt ? snap.generatedAt : fileAt);
+  saveHist();
+}
+
+// ---- caches ----
+
+/** Writes the list cache, the region's live cache and the cache index, when the data on screen is live. */
+export function persist(): void {
+  const d = S.data;
+  if (S.source !== 'live' || !d || !S.fetchedAt) return;
+  const lists: ListCache = { fetchedAt: S.fetchedAt, plus: d.plus, blog: d.blog };
+  save(LIST_CACHE_KEY, lists);
+  const live: LiveCache = {
+    fetchedAt: S.fetchedAt,
+    deals: d.deals,
+    dealsTotal: d.dealsTotal,
+    subs: d.subs,
+    status: S.status,
+  };
+  save(cacheKey(S.region), live);
+  const stored = load<CacheIndex>(CIDX_KEY, []);
+  const idx = (Array.isArray(stored) ? stored : []).filter((r) => typeof r === 'string' && r !== S.region);
+  idx.push(S.region);
+  while (idx.length > CACHE_REGIONS) drop(cacheKey(idx.shift()!));
+  save(CIDX_KEY, idx);
+}
+
+// ---- the live refresh ----
+
+/** Five pages of deals at once; duplicates dropped; details of the previous records carried over. */
+export async function fetchDeals(prev: readonly Deal[]): Promise<DealsResult> {
+  const offsets = Array.from({ length: DEAL_PAGES }, (_, i) => i * 100);
+  const pages = await Promise.all(offsets.map((o) => Hv.fetchDealsPage(o)));
+  const total = pages[pages.length - 1].total;
+  const seen = new Set<string>();
+  const items: Deal[] = [];
+  for (const p of pages) {
+    for (const it of p.items) {
+      if (seen.has(it.id)) continue;
+      seen.add(it.id);
+      items.push(it);
+    }
+  }
+  const old = new Map<string, Deal>();
+  for (const d of prev) if (!old.has(d.id)) old.set(d.id, d);
+  for (const it of items) {
+    const p = old.get(it.id);
+    if (!p) continue;
+    // `_live` is left behind on purpose: the next enrichment fetches the details again.
+    if (p.end != null) it.end = p.end;
+    if (p.plus != null) it.plus = p.plus;
+    if (p.tier != null) it.tier = p.tier;
+    if (p.gen != null) it.gen = p.gen;
+  }
+  return { items, total };
+}
+
+async function fetchLists(): Promise<CatalogEntry[][]> {
+  return Promise.all(LIST_NAMES.map(([name]) => Hv.fetchList(name)));
+}
+
+async function runAfterRefresh(): Promise<void> {
+  for (const step of afterRefresh) {
+    try {
+      await step();
+    } catch {
+      // A failing follow-up step leaves the refreshed data as it is.
+    }
+  }
+  if (!NATIVE) render();
+}
+
+/** Fetches the four live sources in parallel and applies what arrived. */
+export async function refresh(): Promise<void> {
+  if (S.refreshing || !S.data) return;
+  S.refreshing = true;
+  setSpin(true);
+  let ok = 0;
+  try {
+    ok = await fetchAndApply(S.data, S.region);
+  } finally {
+    // Also after an unexpected error, so that the next refresh can run.
+    if (S.refreshing) {
+      S.refreshing = false;
+      setSpin(false);
+    }
+  }
+  if (ok < 0) return;
+  persist();
+  render();
+  const failed = SOURCES.length - ok;
+  if (ok === 0) {
+    toast(
+      `Could not reach PlayStation. Showing ${S.source === 'live' ? 'last live data' : 'the bundled snapshot'}.`,
+    );
+  } else {
+    toast(
+      failed
+        ? `Updated, but ${failed} source(s) failed (tap the status pill for details)`
+        : 'Updated just now',
+    );
+    void enrichDeals();
+  }
+  await runAfterRefresh();
+}
+
+// The fetch and apply steps of a refresh: the number of sources that succeeded, or -1 when the region changed.
+async function fetchAndApply(old: DealData, region: string): Promise<number> {
+  const [deals, lists, subs, blog] = await settle([
+    attempt(() => fetchDeals(old.deals)),
+    attempt(fetchLists),
+    attempt(() => Hv.fetchSubs(region)),
+    attempt(() => Hv.fetchBlog()),
+  ] as const);
+  if (S.region !== region) return -1;
+
+  const d: DealData = { ...old };
+  const now = new Date().toISOString();
+  let ok = 0;
+  const mark = (name: SourceName, r: Settled<unknown>): boolean => {
+    S.status[name] = r.ok
+      ? { state: 'live', msg: 'Live ' + fmtDT(now), at: now }
+      : { state: 'fail', msg: errMsg(r.error), at: now };
+    if (r.ok) ok++;
+    return r.ok;
+  };
+  if (mark('deals', deals) && deals.ok) {
+    d.deals = deals.value.items;
+    d.dealsTotal = deals.value.total;
+  }
+  if (mark('blog', blog) && blog.ok) {
+    const info = Hv.postInfo(blog.value as BlogPost[]);
+    d.blog = info.blog;
+    d.plus = { ...d.plus, catalogPost: info.catalogPost, monthlyPost: info.monthlyPost };
+  }
+  if (mark('plus', lists) && lists.ok) {
+    const [extra, classics, ubisoft, monthly] = lists.value;
+    d.plus = { ...d.plus, extra, classics, ubisoft, monthly };
+  }
+  if (mark('subs', subs) && subs.ok) d.subs = subs.value as PlanTier[];
+  d.plus = Hv.markNew({ ...d.plus }, d.plus.catalogPost);
+
+  if (ok > 0) {
+    S.data = d;
+    S.source = 'live';
+    S.fetchedAt = now;
+    S.lastRefresh = Date.now();
+    if (deals.ok) {
+      observeAll(d.deals, Date.now());
+      saveHist();
+    }
+  }
+  S.refreshing = false;
+  setSpin(false);
+  return ok;
+}
+
+// ---- enrichment and genre pages ----
+
+/** Sale end, member price and tier of the first deals without live details, six requests at a time. */
+export async function enrichDeals(): Promise<void> {
+  if (!NATIVE || !S.data || S.enriching) return;
+  S.enriching = true;
+  const region = S.region;
+  const todo = S.data.deals.filter((d) => !d._live).slice(0, ENRICH_MAX);
+  let done = 0;
+  try {
+    await Hv.pool(
+      todo,
+      ENRICH_POOL,
+      async (deal: Deal) => {
+        if (S.region !== region) return;
+        const rec: { id: string; end?: number; plus?: Deal['plus']; tier?: string } = { id: deal.id };
+        try {
+          await Hv.fetchProductDetail(rec);
+        } catch {
+          return; // the deal stays as it was
+        }
+        if (rec.end != null) deal.end = rec.end;
+        else delete deal.end;
+        if (rec.plus != null) deal.plus = rec.plus;
+        else delete deal.plus;
+        if (rec.tier != null) deal.tier = rec.tier;
+        else delete deal.tier;
+        deal._live = 1;
+      },
+      () => {
+        done++;
+        if (done % 15 === 0 && S.ui.tab === 'deals') softRender();
+      },
+    );
+  } finally {
+    S.enriching = false;
+  }
+  persist();
+  if (S.ui.tab === 'deals') softRender();
+}
+
+/** Up to three pages of one genre's deals, merged into the list once per region. */
+export async function ensureGenre(genre: string): Promise<void> {
+  if (!genre || genre === 'all' || !NATIVE || S.source !== 'live' || S.genreLoaded[genre]) return;
+  S.genreLoaded[genre] = 1;
+  toast(`Loading more ${genLabel(genre)} deals…`);
+  const region = S.region;
+  let items: Deal[];
+  try {
+    const pages = await Promise.all([0, 100, 200].map((o) => Hv.fetchDealsPage(o, genre)));
+    items = pages.flatMap((p) => p.items);
+  } catch {
+    S.genreLoaded[genre] = 0; // a later pick tries again
+    return;
+  }
+  if (S.region !== region || !S.data) return;
+  const deals = S.data.deals;
+  const byId = new Map<string, Deal>();
+  for (const d of deals) if (!byId.has(d.id)) byId.set(d.id, d);
+  const now = Date.now();
+  for (const it of items) {
+    let d = byId.get(it.id);
+    if (!d) {
+      deals.push(it);
+      byId.set(it.id, it);
+      hObserve(it.id, it.priceV, now);
+      d = it;
+    }
+    if (!Array.isArray(d.gen)) d.gen = [];
+    if (!d.gen.includes(genre)) d.gen.push(genre);
+  }
+  persist();
+  render();
+}
+
+// ---- catalogue lookups ----
+
+/** The monthly, extra, classics and Ubisoft lists, in that order. */
+export function allCatalog(): CatalogEntry[] {
+  const p = S.data?.plus;
+  if (!p) return [];
+  return [...(p.monthly ?? []), ...(p.extra ?? []), ...(p.classics ?? []), ...(p.ubisoft ?? [])];
+}
+
+/** The first deal with that id, or null. */
+export function dealById(id: string): Deal | null {
+  return S.data?.deals.find((d) => d.id === id) ?? null;
+}
+
+let nameIdx: { deals: Deal[] | null; map: Map<string, Deal> } = { deals: null, map: new Map() };
+
+/** The first deal whose title key equals the title's, or null. */
+export function dealByName(title: string | null | undefined): Deal | null {
+  const deals = S.data?.deals;
+  if (!deals || !title) return null;
+  if (nameIdx.deals !== deals) {
+    const map = new Map<string, Deal>();
+    for (const d of deals) {
+      const k = Hv.norm(d.n);
+      if (k && !map.has(k)) map.set(k, d);
+    }
+    nameIdx = { deals, map };
+  }
+  return nameIdx.map.get(Hv.norm(title)) ?? null;
+}
+
+let genreIdx: { plus: unknown; map: Map<string, string[]> } = { plus: null, map: new Map() };
+
+/** The deal's genres; else those of the catalogue entry of the same title key; else none. */
+export function dealGenres(deal: Deal | null | undefined): string[] {
+  if (!deal) return [];
+  if (Array.isArray(deal.gen) && deal.gen.length) return deal.gen;
+  const plus = S.data?.plus;
+  if (!plus) return [];
+  if (genreIdx.plus !== plus) {
+    const map = new Map<string, string[]>();
+    // Later lists win for a title that several lists hold.
+    for (const e of allCatalog()) {
+      const k = Hv.norm(e.n);
+      if (k) map.set(k, Array.isArray(e.gen) ? e.gen : []);
+    }
+    genreIdx = { plus, map };
+  }
+  return genreIdx.map.get(Hv.norm(deal.n)) ?? [];
+}
