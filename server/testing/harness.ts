@@ -1,0 +1,102 @@
+import path from 'node:path';
+import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
+import { buildApp } from '../app';
+import type { Limits } from '../context';
+import type { Mailer } from '../services/mailer';
+import { type Settings, settingsFor, TERMS_VERSION } from '../settings';
+import { CLIENT_ID, manualClock, memoryMailer, startFakeGoogle, tempDir } from './fakes';
+
+export type Google = Awaited<ReturnType<typeof startFakeGoogle>>;
+
+/** A device id for test device n. */
+export const dev = (n: number) => `dTestDevice${String(n).padStart(8, '0')}`;
+/** A fingerprint hash for test device n. */
+export const fp = (n: number) => `fp${String(n).padStart(41, 'x')}`;
+
+export interface CallOptions {
+  body?: unknown;
+  token?: string;
+  device?: number | null;
+  fp?: number;
+  ip?: string;
+  headers?: Record<string, string>;
+  ua?: string;
+}
+
+/**
+ * The app built over a temporary folder with a hand-moved clock, a local Google and a memory mailer;
+ * `call` sends one API request through inject with the app's envelope headers.
+ */
+export async function harness(
+  o: { settings?: Partial<Settings>; limits?: Partial<Limits>; mailer?: Mailer; google?: Google } = {},
+) {
+  const tmp = tempDir();
+  const clock = manualClock();
+  const google = o.google ?? (await startFakeGoogle());
+  const mailer = o.mailer ?? memoryMailer();
+  const settings = settingsFor(path.join(tmp.dir, 'var'), {
+    publicDir: path.join(tmp.dir, 'public'),
+    googleClientId: CLIENT_ID,
+    googleJwksUrl: google.jwksUrl,
+    adminEmails: ['root@example.com'],
+    siteOrigin: 'https://varnolt.test',
+    ...o.settings,
+  });
+  const app: FastifyInstance = await buildApp({ settings, now: clock.now, mailer, limits: o.limits });
+  let nonceN = 0;
+
+  async function call(method: InjectOptions['method'], url: string, c: CallOptions = {}) {
+    const headers: Record<string, string> = {
+      'user-agent': c.ua ?? 'Mozilla/5.0 (X11; Linux x86_64) Chrome/130.0',
+    };
+    if (c.device !== null) headers['x-device-id'] = dev(c.device ?? 1);
+    if (c.fp !== undefined) headers['x-device-fp'] = fp(c.fp);
+    if (c.token) headers.authorization = `Bearer ${c.token}`;
+    const res: LightMyRequestResponse = await app.inject({
+      method,
+      url: url.startsWith('/api') || url.startsWith('/data') || !url.startsWith('/') ? url : `/api${url}`,
+      headers: { ...headers, ...c.headers },
+      remoteAddress: c.ip ?? '198.51.100.7',
+      ...(c.body !== undefined ? { payload: c.body as string } : {}),
+    });
+    return res;
+  }
+
+  /** Signs a Google account in through /auth/google and returns the answer (token, exp, user). */
+  async function signIn(
+    who: { sub?: string; email?: string; name?: string } = {},
+    c: CallOptions = {},
+  ): Promise<{ token: string; exp: number; user: { email: string; name: string } }> {
+    const nonce = `nonce-${String(++nonceN).padStart(12, '0')}`;
+    const credential = await google.token(clock.now(), {
+      nonce,
+      ...(who.sub ? { sub: who.sub } : {}),
+      ...(who.email ? { email: who.email } : {}),
+      ...(who.name ? { name: who.name } : {}),
+    });
+    const res = await call('POST', '/auth/google', {
+      ...c,
+      body: { credential, nonce, turnstile: '', terms: TERMS_VERSION },
+    });
+    if (res.statusCode !== 200) throw new Error(`sign-in failed: ${res.statusCode} ${res.body}`);
+    return res.json();
+  }
+
+  return {
+    app,
+    ctx: app.ctx,
+    clock,
+    google,
+    mailer,
+    dir: tmp.dir,
+    call,
+    signIn,
+    async close() {
+      await app.close();
+      if (!o.google) await google.close();
+      tmp.remove();
+    },
+  };
+}
+
+export type Harness = Awaited<ReturnType<typeof harness>>;
