@@ -203,7 +203,7 @@ describe('applyDetail', () => {
   });
 
   it('returns the last purchase option with a discounted price and leaves other fields alone', () => {
-    const rec: DetailTarget = { id: 'X', end: 5, tier: 'Essential', n: 'kept' };
+    const rec: DetailTarget & { n: string } = { id: 'X', end: 5, tier: 'Essential', n: 'kept' };
     const cur = applyDetail(rec, [
       { type: 'ADD_TO_CART', price: { discountedPrice: '$10', basePrice: '$20' } },
       { type: 'PREORDER', price: { discountedPrice: '$9', basePrice: '$20' } },

@@ -47,7 +47,6 @@ export interface DetailTarget {
   plus?: PlusPrice;
   tier?: string;
   detailed?: 1;
-  [k: string]: unknown;
 }
 
 /** A price record of one of the store's purchase options. */
