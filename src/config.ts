@@ -22,7 +22,20 @@ export interface Config {
   ipService: string;
   /** HTTP time-out of the store requests, ms. */
   httpTimeoutMs: number;
+  /**
+   * Trusted domains whose pages (and subdomains) open without a warning: PlayStation's main web domain, Sony,
+   * PlayStation's network domain, the FTC and its fraud-report site, the international consumer-fraud site.
+   */
+  safeDomains: string[];
+  /** Web origins of the retailers the disc searches go to. */
+  retailers: Record<RetailerId, string>;
+  /** eBay's help pages linked from the eBay warning (their paths begin with /help). */
+  ebayGuarantee: string;
+  ebayFraud: string;
 }
+
+/** Retailers offering disc searches, in the order the detail sheet shows them. */
+export type RetailerId = 'walmart' | 'gamestop' | 'amazon' | 'bestbuy' | 'target' | 'ebay';
 
 export const DEFAULTS: Config = {
   siteHost: 'varnolt.app',
@@ -37,6 +50,25 @@ export const DEFAULTS: Config = {
   ratesAlt: 'https://open.er-api.com',
   ipService: 'https://ipapi.co',
   httpTimeoutMs: 15000,
+  safeDomains: [
+    'playstation.com',
+    'sony.com',
+    'playstation.net',
+    'ftc.gov',
+    'reportfraud.ftc.gov',
+    'econsumer.gov',
+  ],
+  retailers: {
+    walmart: 'https://www.walmart.com',
+    gamestop: 'https://www.gamestop.com',
+    amazon: 'https://www.amazon.com',
+    bestbuy: 'https://www.bestbuy.com',
+    target: 'https://www.target.com',
+    ebay: 'https://www.ebay.com',
+  },
+  ebayGuarantee:
+    'https://www.ebay.com/help/policies/ebay-money-back-guarantee-policy/ebay-money-back-guarantee-policy?id=4210',
+  ebayFraud: 'https://www.ebay.com/help/buying/resolving-issues-sellers/avoiding-seller-fraud?id=4215',
 };
 
 declare const __HV_BUILD_CONFIG__: Partial<Config> | null | undefined;

@@ -1,0 +1,543 @@
+/**
+ * The small pieces the list screens and the detail sheet are drawn from: countdowns, titles, images, banners,
+ * tags, price rows and the three deal cards. Each returns markup; every text from data passes `esc`.
+ */
+import { config, hostOf } from '../../config';
+import type { Deal, RatesRecord } from '../../data/types';
+import { dealGenres } from '../core/data';
+import { esc, fmtD, fmtDT } from '../core/format';
+import { dropped, lowSeen } from '../core/history';
+import { Hv } from '../core/hv';
+import { IS_DESKTOP, NATIVE } from '../core/platform';
+import { snapOnSale } from '../core/render';
+import { S } from '../core/state';
+import type { PriceSnap } from '../core/types';
+import { dollars, money$, usd } from './money';
+
+export { AMBIG$, dollars, money$, usd, ZERO_DEC } from './money';
+
+const SEC = 1000;
+const MIN = 60 * SEC;
+const HOUR = 60 * MIN;
+const DAY = 24 * HOUR;
+/** A sale ending sooner than this shows as ending soon; sooner than a day as urgent. */
+export const SOON_MS = 3 * DAY;
+export const URGENT_MS = DAY;
+
+/** Width of cover images in lists, and of large art (hero card, detail sheet). */
+export const COVER_W = 180;
+export const ART_W = 640;
+const DEFAULT_W = 240;
+const ART_VARIANTS = [400, 640, 960];
+
+const isNum = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+const text = (v: unknown): string => (typeof v === 'string' ? v : v == null ? '' : String(v));
+
+// ---- countdowns ----------------------------------------------------------------------------------------------
+
+const two = (n: number): string => (n < 10 ? '0' + n : String(n));
+
+/** Time left until an end in ms: "2d 5h 7m", "5h 07m 09s", "7m 09s", or "ended". */
+export function cdText(end: number, now = Date.now()): string {
+  const left = end - now;
+  if (!(left > 0)) return 'ended';
+  const d = Math.floor(left / DAY);
+  const h = Math.floor((left % DAY) / HOUR);
+  const m = Math.floor((left % HOUR) / MIN);
+  const s = Math.floor((left % MIN) / SEC);
+  if (d >= 1) return d + 'd ' + h + 'h ' + m + 'm';
+  return (h > 0 ? h + 'h ' + two(m) : String(m)) + 'm ' + two(s) + 's';
+}
+
+/** The urgency of an end: "" (plain), "soon" (under 3 days) or "urgent" (under a day). */
+export function endLevel(end: number, now = Date.now()): '' | 'soon' | 'urgent' {
+  const left = end - now;
+  if (left < URGENT_MS) return 'urgent';
+  if (left < SOON_MS) return 'soon';
+  return '';
+}
+
+/** A live countdown: the one-second ticker rewrites its text from `data-end`. */
+function cdSpan(end: number, now: number): string {
+  return '<span class="cd" data-end="' + esc(end) + '">' + esc(cdText(end, now)) + '</span>';
+}
+
+/** The sale-end line: ended, or a countdown with the end date; empty without an end time. */
+export function endLine(end: number | null | undefined, now = Date.now()): string {
+  if (!isNum(end) || end <= 0) return '';
+  if (end <= now) {
+    return (
+      '<div class="endline ended muted">Sale ended ' +
+      esc(fmtD(end)) +
+      ' (refresh for the current price)</div>'
+    );
+  }
+  const lvl = endLevel(end, now);
+  return (
+    '<div class="endline cdline' +
+    (lvl ? ' ' + lvl : '') +
+    '"><span class="clock" aria-hidden="true">⏱</span> ' +
+    cdSpan(end, now) +
+    ' left · ends ' +
+    esc(fmtD(end)) +
+    '</div>'
+  );
+}
+
+/**
+ * The one-second ticker's step: every countdown under `root` gets its current text, and its line is marked
+ * urgent once less than a day remains. Touches only those elements, never the whole view.
+ */
+export function tickCountdowns(root: ParentNode = document, now = Date.now()): void {
+  for (const el of Array.from(root.querySelectorAll<HTMLElement>('.cd[data-end]'))) {
+    const end = Number(el.getAttribute('data-end'));
+    if (!Number.isFinite(end)) continue;
+    const t = cdText(end, now);
+    if (el.textContent !== t) el.textContent = t;
+    if (end - now < URGENT_MS) {
+      const line = el.closest('.cdline');
+      if (line && !line.classList.contains('urgent')) {
+        line.classList.remove('soon');
+        line.classList.add('urgent');
+      }
+    }
+  }
+}
+
+// ---- titles --------------------------------------------------------------------------------------------------
+
+const PLATFORM_WORDS =
+  /\b(?:PS[45]|PlayStation ?[45])\b(?:\s*(?:&|\band\b|\/)\s*(?:PS[45])\b)?(?: (?:version|edition)\b)?/gi;
+const EDITION_WORDS = /\b(?:digital deluxe edition|digital edition|standard edition|digital version)\b/gi;
+
+/** A game name without trademark signs, platform and edition words: "Game: PS5 Edition" gives "Game". */
+export function cleanTitle(name: string | null | undefined): string {
+  return text(name)
+    .replace(/[™®©]/g, '')
+    .replace(PLATFORM_WORDS, ' ')
+    .replace(EDITION_WORDS, ' ')
+    .replace(/\s*[-:|]\s*$/, '')
+    .replace(/\s+/g, ' ')
+    .trim();
+}
+
+// ---- images --------------------------------------------------------------------------------------------------
+
+/**
+ * The full http(s) address of an image reference, or null. Short paths get the store's image prefix; any
+ * other scheme (javascript:, data:, ...) and scheme-relative forms are refused.
+ */
+export function imgUrl(ref: string | null | undefined): URL | null {
+  const r = text(ref).trim();
+  if (!r) return null;
+  let full: string;
+  if (/^https?:\/\//i.test(r)) full = r;
+  else if (/^[a-z][a-z0-9+.-]*:/i.test(r) || /^[\\/]{2}/.test(r)) return null;
+  else full = Hv.fullImg(r) ?? '';
+  try {
+    const u = new URL(full);
+    return u.protocol === 'https:' || u.protocol === 'http:' ? u : null;
+  } catch {
+    return null;
+  }
+}
+
+function sized(u: URL, w: number): string {
+  const v = new URL(u.href);
+  v.searchParams.set('w', String(w));
+  return v.href;
+}
+
+/**
+ * A lazy, asynchronously decoded image with empty alternative text; empty without a usable address. Store
+ * images without a query are asked for at the given width, and large art offers 400/640/960 variants.
+ */
+export function imgTag(ref: string | null | undefined, w: number = DEFAULT_W, cls = ''): string {
+  const u = imgUrl(ref);
+  if (!u) return '';
+  const width = isNum(w) && w > 0 ? Math.round(w) : DEFAULT_W;
+  let src = u.href;
+  let extra = '';
+  if (u.host === hostOf(config.imageHost) && u.search === '') {
+    src = sized(u, width);
+    if (width >= ART_W) {
+      const set = ART_VARIANTS.map((v) => sized(u, v) + ' ' + v + 'w').join(', ');
+      extra = ' srcset="' + esc(set) + '" sizes="(max-width: 640px) 100vw, 640px"';
+    }
+  }
+  return (
+    '<img src="' +
+    esc(src) +
+    '"' +
+    extra +
+    ' alt="" loading="lazy" decoding="async"' +
+    (cls ? ' class="' + esc(cls) + '"' : '') +
+    '>'
+  );
+}
+
+/** A cover, or an empty frame of the same size when there is no image, so cards keep their shape. */
+function cover(ref: string | null | undefined, w: number, cls: string): string {
+  return imgTag(ref, w, cls) || '<div class="' + esc(cls) + ' noimg" aria-hidden="true"></div>';
+}
+
+// ---- banners -------------------------------------------------------------------------------------------------
+
+/** Why the shown prices are not live, while the shown data is the shipped snapshot; else empty. */
+export function banner(): string {
+  if (!S.data || S.source !== 'snapshot') return '';
+  const how = IS_DESKTOP
+    ? 'Click refresh (Ctrl+R) to load live prices.'
+    : NATIVE
+      ? 'Pull down or tap refresh to load live prices.'
+      : 'Live prices and phone notifications need the Android app (browsers can’t reach PlayStation’s servers).';
+  const demo =
+    S.data.demo === true
+      ? ' These are demo prices, not real store prices: refresh in the phone or desktop app for live prices, or run <code>npm run data:update</code> when building from source.'
+      : '';
+  return (
+    '<div class="banner snapbanner">Showing the saved snapshot from ' +
+    esc(fmtDT(S.fetchedAt ?? S.snapshotAt)) +
+    '. ' +
+    how +
+    demo +
+    '</div>'
+  );
+}
+
+/** The region on screen, tapping opens the region picker; warns when the region's own list is missing. */
+export function regionStrip(): string {
+  const r = Hv.regionOf(S.region);
+  let out =
+    '<button class="regionstrip" data-regionpick="">' +
+    '<span class="flag">' +
+    esc(r.flag) +
+    '</span> <b>' +
+    esc(r.name) +
+    '</b> · prices in ' +
+    esc(r.cur) +
+    ' <span class="rchange">' +
+    (S.regionAuto ? 'auto · change' : 'change') +
+    '</span></button>';
+  if (S.regionSnapMissing) {
+    out +=
+      '<div class="banner warn">The saved list for this country is missing, so these are US deals. Refresh in' +
+      ' the Android app for ' +
+      esc(r.name) +
+      ' prices.</div>';
+  }
+  return out;
+}
+
+// ---- tags and labels -----------------------------------------------------------------------------------------
+
+/** Genre labels, in the order the filter sheet lists them. */
+export const GEN: Readonly<Record<string, string>> = Object.freeze({
+  ACTION: 'Action',
+  ADVENTURE: 'Adventure',
+  ROLE_PLAYING_GAMES: 'RPG',
+  SHOOTER: 'Shooter',
+  SPORTS: 'Sports',
+  RACING: 'Racing',
+  FIGHTING: 'Fighting',
+  HORROR: 'Horror',
+  PLATFORMER: 'Platformer',
+  PUZZLE: 'Puzzle',
+  STRATEGY: 'Strategy',
+  SIMULATION: 'Simulation',
+  FAMILY: 'Family',
+  ARCADE: 'Arcade',
+});
+
+/** The label of a genre code (plain text, callers escape): "ROLE_PLAYING_GAMES" gives "RPG", "MUSIC_RHYTHM" "Music Rhythm". */
+export function genLabel(code: string | null | undefined): string {
+  const c = text(code);
+  if (Object.hasOwn(GEN, c)) return GEN[c];
+  return c
+    .replace(/_/g, ' ')
+    .toLowerCase()
+    .split(' ')
+    .map((w) => (w ? w.charAt(0).toUpperCase() + w.slice(1) : w))
+    .join(' ');
+}
+
+/** The Deals filter's genre rule: "all", or the genre is among the deal's genres (own, else its catalogue entry's). */
+export function genreMatch(deal: Deal, genre: string): boolean {
+  return genre === 'all' || dealGenres(deal).includes(genre);
+}
+
+/** One badge per platform. */
+export function plats(pl: readonly unknown[] | null | undefined): string {
+  if (!Array.isArray(pl)) return '';
+  return pl
+    .filter((p) => p != null && p !== '')
+    .map((p) => '<span class="plat">' + esc(p) + '</span>')
+    .join('');
+}
+
+type TierSource = Pick<Deal, 'tier' | 'up' | 'upB'>;
+
+const TIER_RULES: readonly [test: (d: TierSource) => boolean, label: string, other: boolean][] = [
+  [(d) => d.tier === 'Extra', 'In Extra catalog', false],
+  [(d) => d.tier === 'Essential', 'Free with Essential', false],
+  [(d) => d.tier === 'Premium trial', 'Premium trial', false],
+  [(d) => d.tier === 'Premium', 'In Premium', false],
+  [(d) => d.upB === 'PS_PLUS' && d.up === 'Extra', 'In Extra catalog', false],
+  [(d) => d.upB === 'PS_PLUS' && d.up === 'Premium', 'Premium trial', false],
+  [(d) => d.upB === 'EA_ACCESS', 'EA Play trial', true],
+  [(d) => d.upB === 'GTA_PLUS', 'GTA+', true],
+];
+
+/** At most one subscription tag; other services' subscriptions get their own style. */
+export function tierTags(deal: Partial<TierSource> | null | undefined): string {
+  if (!deal) return '';
+  const hit = TIER_RULES.find(([t]) => t(deal as TierSource));
+  if (!hit) return '';
+  return '<span class="tag ' + (hit[2] ? 'tag-other' : 'tag-tier') + '">' + esc(hit[1]) + '</span>';
+}
+
+/** A chip button carrying an action and its value. */
+export function chip(act: string, value: unknown, on: boolean, label: string): string {
+  const name = text(act)
+    .replace(/[^a-z0-9-]/gi, '')
+    .toLowerCase();
+  return (
+    '<button class="chip' +
+    (on ? ' on' : '') +
+    '"' +
+    (name ? ' data-' + name + '="' + esc(value) + '"' : '') +
+    ' aria-pressed="' +
+    (on ? 'true' : 'false') +
+    '">' +
+    esc(label) +
+    '</button>'
+  );
+}
+
+/** The watch star of a key, filled when the key is on the watchlist. */
+export function starBtn(key: string): string {
+  const on = S.watch.some((w) => w.key === key);
+  return (
+    '<button class="star' +
+    (on ? ' on' : '') +
+    '" data-star="' +
+    esc(key) +
+    '" aria-label="Watch" aria-pressed="' +
+    (on ? 'true' : 'false') +
+    '">' +
+    (on ? '★' : '☆') +
+    '</button>'
+  );
+}
+
+// ---- prices --------------------------------------------------------------------------------------------------
+
+/** A deal's prices now, as price rows take them and watch items keep them. */
+export function snapOf(deal: Partial<Deal>, at = Date.now()): PriceSnap {
+  return {
+    base: deal.base ?? null,
+    price: deal.price ?? null,
+    baseV: isNum(deal.baseV) ? deal.baseV : null,
+    priceV: isNum(deal.priceV) ? deal.priceV : null,
+    pct: isNum(deal.pct) ? deal.pct : 0,
+    end: isNum(deal.end) ? deal.end : null,
+    plus: deal.plus ?? null,
+    at,
+  };
+}
+
+/** The discount of a snapshot: its own percent, else (on sale) the one its numbers give. */
+export function pctOf(s: Partial<PriceSnap>): number {
+  if (isNum(s.pct) && s.pct) return s.pct;
+  if (!snapOnSale(s)) return 0;
+  return Math.round((1 - (s.priceV as number) / (s.baseV as number)) * 100);
+}
+
+/** The approximate US-dollar line, when the display preference asks for it; never for the US store itself. */
+export function usdApprox(
+  snap: Partial<PriceSnap> | null | undefined,
+  model?: { reg?: string | null } | null,
+): string {
+  if (S.pref.cur !== 'usd' || !snap || !isNum(snap.priceV)) return '';
+  const r = Hv.regionOf(model?.reg || S.region);
+  if (r.id === 'US') return '';
+  if (!S.fx) return '<div class="usdline muted">≈ US dollars: loading exchange rates…</div>';
+  const v = Hv.toUsd(snap.priceV, r.cur, S.fx as RatesRecord);
+  if (v == null) return '';
+  return (
+    '<div class="usdline muted">≈ ' +
+    esc(dollars(v)) +
+    ' US dollars (estimate, rates ' +
+    esc(S.fx.date || S.fx.src || '') +
+    ')</div>'
+  );
+}
+
+/** Discount, current price and (on sale) the regular price struck through; `big` enlarges it. */
+export function priceRow(snap: Partial<PriceSnap> | null | undefined, big?: boolean | string): string {
+  if (!snap) return '';
+  const now = snap.price || (isNum(snap.priceV) ? usd(snap.priceV) : '');
+  if (!now) return '';
+  const sale = snapOnSale(snap);
+  const pct = sale ? pctOf(snap) : 0;
+  const was = sale ? snap.base || usd(snap.baseV) : '';
+  return (
+    '<div class="prow' +
+    (big ? ' big' : '') +
+    '">' +
+    (sale && pct ? '<span class="pct">-' + esc(pct) + '%</span>' : '') +
+    '<span class="now">' +
+    esc(now) +
+    '</span>' +
+    (was ? '<s class="was">' + esc(was) + '</s>' : '') +
+    '</div>'
+  );
+}
+
+/** The PS Plus member price, or a PS Plus "Save" upsell; else empty. */
+export function plusRow(deal: Partial<Deal> | null | undefined): string {
+  if (!deal) return '';
+  const p = deal.plus;
+  if (p && p.price) {
+    return (
+      '<div class="plusrow"><span class="psplus">PS+</span> <b>' +
+      esc(p.price) +
+      '</b> with PS Plus' +
+      (p.pct ? ' (' + esc(p.pct) + ')' : '') +
+      '</div>'
+    );
+  }
+  if (deal.upB === 'PS_PLUS' && typeof deal.up === 'string' && deal.up.includes('Save')) {
+    return '<div class="plusrow"><span class="psplus">PS+</span> ' + esc(deal.up) + ' with PS Plus</div>';
+  }
+  return '';
+}
+
+// ---- cards ---------------------------------------------------------------------------------------------------
+
+const keyOf = (d: Partial<Deal>): string => 'p:' + text(d.id);
+const nameOf = (d: Partial<Deal>): string => text(d.n);
+
+/** Marks of the price history and the watchlist for a deal card. */
+function marks(d: Partial<Deal>, snap: PriceSnap, now: number): string {
+  let out = '';
+  const id = text(d.id);
+  if (id && snapOnSale(snap) && lowSeen(id, snap.priceV, now))
+    out += '<span class="tag tag-low">LOWEST SEEN</span>';
+  if (id && dropped(id, now)) out += '<span class="tag tag-drop">PRICE DROP</span>';
+  const key = keyOf(d);
+  const w = S.watch.find((x) => x.key === key);
+  if (w && isNum(w.target) && w.target > 0) {
+    out += '<span class="tag tag-alert">Alert ' + esc(usd(w.target, w.reg || 'US')) + '</span>';
+  }
+  return out;
+}
+
+/** A deal in a list: cover, name, badges and marks, prices, sale end and the watch star. */
+export function dealCard(d: Deal, now = Date.now()): string {
+  const snap = snapOf(d, now);
+  const key = keyOf(d);
+  return (
+    '<article class="card" data-detail="' +
+    esc(key) +
+    '">' +
+    cover(d.img, COVER_W, 'cover') +
+    '<div class="cbody"><div class="cname">' +
+    esc(nameOf(d)) +
+    '</div><div class="cmeta">' +
+    plats(d.pl) +
+    tierTags(d) +
+    marks(d, snap, now) +
+    '</div>' +
+    priceRow(snap) +
+    plusRow(d) +
+    endLine(d.end, now) +
+    '</div>' +
+    starBtn(key) +
+    '</article>'
+  );
+}
+
+/** A deal on the "Ending soon" rail. */
+export function miniCard(d: Deal, now = Date.now()): string {
+  const pct = isNum(d.pct) && d.pct > 0 ? '<span class="badge">-' + esc(d.pct) + '%</span>' : '';
+  const was = snapOnSale(d) && d.base ? '<s class="was">' + esc(d.base) + '</s>' : '';
+  const nowP = d.price || (isNum(d.priceV) ? usd(d.priceV) : '');
+  const cd =
+    isNum(d.end) && d.end > now
+      ? '<div class="mini-cd cdline ' + endLevel(d.end, now) + '">' + cdSpan(d.end, now) + ' left</div>'
+      : '';
+  return (
+    '<button class="mini" data-detail="' +
+    esc(keyOf(d)) +
+    '"><div class="mini-img">' +
+    cover(d.img, COVER_W, 'cover') +
+    pct +
+    '</div><div class="mini-name">' +
+    esc(nameOf(d)) +
+    '</div><div class="mini-price">' +
+    (nowP ? '<b>' + esc(nowP) + '</b>' : '') +
+    was +
+    '</div>' +
+    cd +
+    '</button>'
+  );
+}
+
+/** The deal of the day, large. */
+export function heroCard(d: Deal, now = Date.now()): string {
+  const key = keyOf(d);
+  const art = imgUrl(d.hero) ? d.hero : d.img;
+  const cd =
+    isNum(d.end) && d.end > now
+      ? '<div class="hero-cd cdline soon' +
+        (d.end - now < URGENT_MS ? ' urgent' : '') +
+        '">' +
+        cdSpan(d.end, now) +
+        ' left</div>'
+      : '';
+  return (
+    '<article class="hero" data-detail="' +
+    esc(key) +
+    '">' +
+    cover(art, ART_W, 'hero-img') +
+    '<div class="hero-body"><div class="kicker">⚡ DEAL OF THE DAY</div><h2 class="hero-name">' +
+    esc(nameOf(d)) +
+    '</h2>' +
+    priceRow(snapOf(d, now), 'big') +
+    cd +
+    '</div>' +
+    starBtn(key) +
+    '</article>'
+  );
+}
+
+/** Candidates for the deal of the day that the pick cycles through. */
+export const HERO_POOL = 8;
+
+/**
+ * The deal of the day: among deals at least 50% off with a regular price of 40 or more (own currency units),
+ * an image, and no end or a future end, the 8 with the largest `baseV` × `pct`; the day number since the epoch
+ * (UTC) picks one, so the pick changes once a day. Null when none qualifies.
+ */
+export function heroPick(
+  deals: readonly Deal[] | null | undefined = S.data?.deals,
+  now = Date.now(),
+): Deal | null {
+  if (!Array.isArray(deals)) return null;
+  const pool = deals
+    .filter(
+      (d) =>
+        d &&
+        isNum(d.pct) &&
+        d.pct >= 50 &&
+        isNum(d.baseV) &&
+        d.baseV >= 40 &&
+        imgUrl(d.img) !== null &&
+        (!d.end || d.end > now),
+    )
+    .sort((a, b) => (b.baseV as number) * b.pct - (a.baseV as number) * a.pct)
+    .slice(0, HERO_POOL);
+  if (!pool.length) return null;
+  return pool[Math.floor(now / DAY) % pool.length];
+}
