@@ -33,7 +33,7 @@ describe('POST /auth/google', () => {
     expect(res.statusCode).toBe(200);
     const a = res.json();
     expect(a.user).toEqual({ email: 'ada@example.com', name: 'Ada' });
-    expect(a.exp).toBe(h.clock.now() + 30 * 86_400_000);
+    expect(a.exp).toBe(h.clock.now() + 90 * 86_400_000);
     expect(a.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
     const row = h.ctx.db.prepare('SELECT * FROM sessions').get() as Record<string, unknown>;
     expect(row.token_hash).toBe(hashToken(a.token));
@@ -243,7 +243,7 @@ describe('signing out', () => {
 
   it('ends a session when its time is over', async () => {
     const { token } = await h.signIn();
-    h.clock.advance(30 * 86_400_000);
+    h.clock.advance(90 * 86_400_000);
     expect((await h.call('GET', '/me', { token })).json().error).toBe('session_ended');
   });
 });

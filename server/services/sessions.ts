@@ -7,7 +7,7 @@ import { restrictedBody, subjectOf } from './restrictions';
 import { deviceLabel } from './useragent';
 
 /** Life of a sign-in session. */
-export const SESSION_MS = 30 * 86_400_000;
+export const SESSION_MS = 90 * 86_400_000;
 
 /** The user record the app keeps beside its session. */
 export function publicUser(u: UserRow) {

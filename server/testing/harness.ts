@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
 import { buildApp } from '../app';
@@ -21,6 +22,8 @@ export interface CallOptions {
   ip?: string;
   headers?: Record<string, string>;
   ua?: string;
+  /** Send the path as given (site files); otherwise API paths get the /api prefix. */
+  raw?: boolean;
 }
 
 /**
@@ -28,9 +31,21 @@ export interface CallOptions {
  * `call` sends one API request through inject with the app's envelope headers.
  */
 export async function harness(
-  o: { settings?: Partial<Settings>; limits?: Partial<Limits>; mailer?: Mailer; google?: Google } = {},
+  o: {
+    settings?: Partial<Settings>;
+    limits?: Partial<Limits>;
+    mailer?: Mailer;
+    google?: Google;
+    /** Files of the site folder, by path under it. */
+    files?: Record<string, string>;
+  } = {},
 ) {
   const tmp = tempDir();
+  for (const [name, text] of Object.entries(o.files ?? {})) {
+    const file = path.join(tmp.dir, 'public', name);
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file, text);
+  }
   const clock = manualClock();
   const google = o.google ?? (await startFakeGoogle());
   const mailer = o.mailer ?? memoryMailer();
@@ -54,7 +69,7 @@ export async function harness(
     if (c.token) headers.authorization = `Bearer ${c.token}`;
     const res: LightMyRequestResponse = await app.inject({
       method,
-      url: url.startsWith('/api') || url.startsWith('/data') || !url.startsWith('/') ? url : `/api${url}`,
+      url: c.raw || url.startsWith('/api/') || url.startsWith('/data/') ? url : `/api${url}`,
       headers: { ...headers, ...c.headers },
       remoteAddress: c.ip ?? '198.51.100.7',
       ...(c.body !== undefined ? { payload: c.body as string } : {}),
@@ -76,7 +91,7 @@ export async function harness(
     });
     const res = await call('POST', '/auth/google', {
       ...c,
-      body: { credential, nonce, turnstile: '', terms: TERMS_VERSION },
+      body: { credential, nonce, turnstile: 'pass-harness', terms: TERMS_VERSION },
     });
     if (res.statusCode !== 200) throw new Error(`sign-in failed: ${res.statusCode} ${res.body}`);
     return res.json();
