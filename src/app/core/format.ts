@@ -20,7 +20,9 @@ function fmt(d: Date, opts: Intl.DateTimeFormatOptions): string {
 /** Date and time of an ISO text in the device's locale ("Nov 19, 5:15 PM"); empty for an invalid time. */
 export function fmtDT(iso: string | null | undefined): string {
   if (iso == null || iso === '') return '';
-  return fmt(new Date(iso), { month: 'short', day: 'numeric', hour: 'numeric', minute: '2-digit' });
+  // The data files carry six fraction digits; the standard date form knows three.
+  const t = String(iso).replace(/(\.\d{3})\d+/, '$1');
+  return fmt(new Date(t), { month: 'short', day: 'numeric', hour: 'numeric', minute: '2-digit' });
 }
 
 /** Short month and day of a time in ms ("Nov 19"). */

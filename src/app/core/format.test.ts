@@ -1,0 +1,36 @@
+import { describe, expect, it } from 'vitest';
+import { esc, fmtD, fmtDT, fmtDY } from './format';
+
+describe('esc', () => {
+  it.each([
+    [null, ''],
+    [undefined, ''],
+    ['plain', 'plain'],
+    ['<img src=x onerror="a()">', '&lt;img src=x onerror=&quot;a()&quot;&gt;'],
+    ["Tom & Jerry's", 'Tom &amp; Jerry&#39;s'],
+    ['&amp;', '&amp;amp;'],
+    [42, '42'],
+  ])('%j -> %j', (input, want) => {
+    expect(esc(input)).toBe(want);
+  });
+});
+
+describe('date texts', () => {
+  const at = Date.UTC(2026, 10, 19, 17, 5);
+  it('gives empty text for times that do not parse', () => {
+    expect(fmtDT('not a date')).toBe('');
+    expect(fmtDT(null)).toBe('');
+    expect(fmtD(Number.NaN)).toBe('');
+    expect(fmtDY(Number.NaN)).toBe('');
+  });
+  it('reads both ISO forms the data uses', () => {
+    const a = fmtDT('2026-11-19T17:05:00.000Z');
+    expect(a).not.toBe('');
+    expect(fmtDT('2026-11-19T17:05:00.000000+00:00')).toBe(a);
+    expect(a).toMatch(/05/);
+  });
+  it('adds the year only to the long date', () => {
+    expect(fmtDY(at)).toContain('2026');
+    expect(fmtD(at)).not.toContain('2026');
+  });
+});

@@ -1,0 +1,166 @@
+// @vitest-environment happy-dom
+// Drawing against the real page markup: header parts, pill, bell, badge, and the debounced redraw.
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import * as HvData from '../../data';
+import type { Deal } from '../../data/types';
+import { $, render, renderPill, SOFT_RENDER_MS, setSpin, softRender, updateBell } from './render';
+import { openSheet } from './sheets';
+import { freshState, S, useStorage } from './state';
+import type { Alert, WatchItem } from './types';
+
+const PAGE = readFileSync(resolve(import.meta.dirname, '../../../public/index.html'), 'utf8');
+const body = PAGE.slice(PAGE.indexOf('<body>') + 6, PAGE.indexOf('<script'));
+
+const deal = { id: 'UP1', n: 'One', pl: ['PS5'], priceV: 10, baseV: 20 } as Deal;
+
+function loaded(): void {
+  Object.assign(S, freshState('JP', false), { sheetOpen: false, modalOpen: false, skipPop: false });
+  S.data = { generatedAt: '', deals: [deal], dealsTotal: 1, subs: [], plus: {} as never, blog: [] };
+  S.fetchedAt = '2026-11-19T17:15:06.110853+00:00';
+}
+
+beforeAll(() => {
+  (globalThis as { HvData?: unknown }).HvData = HvData;
+  useStorage(null);
+});
+afterAll(() => {
+  delete (globalThis as { HvData?: unknown }).HvData;
+  useStorage(undefined);
+});
+beforeEach(() => {
+  document.body.innerHTML = body;
+  loaded();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('render', () => {
+  it('does nothing before data is loaded', () => {
+    S.data = null;
+    $('view')!.innerHTML = '<i id="kept"></i>';
+    render();
+    expect($('kept')).not.toBeNull();
+  });
+
+  it('draws the tab with the footer, marks its tab button and writes the subline', () => {
+    S.ui.tab = 'deals';
+    render();
+    expect($('view')!.querySelector('.aifoot')?.textContent).toContain(
+      '🤖 Made entirely with AI. May contain mistakes. Check prices on the official PlayStation Store. · Terms · Privacy',
+    );
+    const on = [...document.querySelectorAll('#tabs [data-tab].on')].map((b) => b.getAttribute('data-tab'));
+    expect(on).toEqual(['deals']);
+    expect($('subline')!.textContent).toBe('PlayStation Store · 🇯🇵 JP · JPY');
+  });
+
+  it('counts watched games whose last price is a sale on the badge', () => {
+    const w = (priceV: number | null, baseV: number | null) =>
+      ({ key: 'p:x', last: { priceV, baseV } }) as WatchItem;
+    S.watch = [w(10, 20), w(19.9995, 20), w(5, 10), w(null, 10), { key: 'p:y' } as WatchItem];
+    render();
+    expect($('watchBadge')!.textContent).toBe('2');
+    expect($('watchBadge')!.hidden).toBe(false);
+    S.watch = [];
+    render();
+    expect($('watchBadge')!.hidden).toBe(true);
+  });
+});
+
+describe('bell', () => {
+  it.each([
+    [0, ''],
+    [3, '3'],
+    [9, '9'],
+    [10, '9+'],
+    [40, '9+'],
+  ])('%i unread', (n, text) => {
+    S.alerts = Array.from({ length: n + 2 }, (_, i) => ({ id: String(i), read: i >= n }) as Alert);
+    updateBell();
+    const dot = $('bellDot')!;
+    expect(dot.hidden).toBe(n === 0);
+    if (n) expect(dot.textContent).toBe(text);
+  });
+});
+
+describe('status pill', () => {
+  it.each([
+    ['snapshot', 'snapshot', {}, 'snap', false],
+    ['live, all sources fine', 'live', { deals: { state: 'live', msg: '' } }, 'live', false],
+    [
+      'live with a failed source',
+      'live',
+      { deals: { state: 'live', msg: '' }, blog: { state: 'fail', msg: '' } },
+      'snap',
+      true,
+    ],
+    ['snapshot after a failed refresh', 'snapshot', { deals: { state: 'fail', msg: '' } }, 'snap', true],
+  ] as const)('%s', (_n, source, status, cls, failed) => {
+    S.source = source;
+    S.status = status as never;
+    renderPill();
+    const pill = $('pill')!;
+    expect(pill.classList.contains(cls)).toBe(true);
+    expect(pill.querySelector('b')!.textContent).toBe(source === 'live' ? 'Live' : 'Snapshot');
+    expect(pill.textContent).toMatch(/ · updated \S/);
+    expect(pill.textContent!.endsWith(' · some sources failed')).toBe(failed);
+  });
+
+  it('says Refreshing while the spinner runs and goes back afterwards', () => {
+    setSpin(true);
+    expect($('btnRefresh')!.classList.contains('spin')).toBe(true);
+    expect($('pill')!.textContent).toBe('Refreshing…');
+    render();
+    expect($('pill')!.textContent).toBe('Refreshing…');
+    setSpin(false);
+    expect($('btnRefresh')!.classList.contains('spin')).toBe(false);
+    expect($('pill')!.textContent).toContain('Snapshot · updated');
+  });
+});
+
+describe('debounced redraw', () => {
+  function field(id: string): HTMLInputElement {
+    const el = document.createElement('input');
+    el.id = id;
+    document.body.append(el);
+    return el;
+  }
+  const marked = () => $('view')!.innerHTML === '<i>old</i>';
+
+  it.each(['q', 'pq', 'tgt'])('holds back while %s has the focus', (id) => {
+    vi.useFakeTimers();
+    field(id).focus();
+    $('view')!.innerHTML = '<i>old</i>';
+    softRender();
+    vi.advanceTimersByTime(SOFT_RENDER_MS);
+    expect(marked()).toBe(true);
+  });
+
+  it('draws once, after the last of several requests, when nothing is typed into', () => {
+    vi.useFakeTimers();
+    field('other').focus();
+    $('view')!.innerHTML = '<i>old</i>';
+    softRender();
+    vi.advanceTimersByTime(SOFT_RENDER_MS - 1);
+    softRender();
+    vi.advanceTimersByTime(SOFT_RENDER_MS - 1);
+    expect(marked()).toBe(true);
+    vi.advanceTimersByTime(1);
+    expect(marked()).toBe(false);
+  });
+
+  it('holds back while a keyed sheet is open, not for a one-off sheet', () => {
+    vi.useFakeTimers();
+    openSheet('<p>detail</p>', 'p:UP1');
+    $('view')!.innerHTML = '<i>old</i>';
+    softRender();
+    vi.advanceTimersByTime(SOFT_RENDER_MS);
+    expect(marked()).toBe(true);
+    openSheet('<p>sources</p>', null);
+    softRender();
+    vi.advanceTimersByTime(SOFT_RENDER_MS);
+    expect(marked()).toBe(false);
+  });
+});
