@@ -154,9 +154,11 @@ class Names {
     return n;
   }
 
-  take(name: string): string {
-    this.used.add(key(name));
-    return name;
+  /** The name itself, or with the fallback appended when another product has it already. */
+  take(name: string, fallback: string): string {
+    const n = this.used.has(key(name)) ? name + ' ' + fallback : name;
+    this.used.add(key(n));
+    return n;
   }
 }
 
@@ -236,7 +238,10 @@ function makeProduct(seed: number, idx: number, names: Names, fulls: Product[]):
   else {
     const parent = fulls[r.int(0, fulls.length - 1)];
     const extra = cls === 'ADD_ON' ? r.pick(ADDONS) : cls === 'GAME_BUNDLE' ? 'Bundle' : r.pick(EDITIONS);
-    name = names.take(`${parent.name.replace(/[™®]/g, '')} ${cls === 'ADD_ON' ? '– ' : ''}${extra} ${idx}`);
+    name = names.take(
+      `${parent.name.replace(/[™®]/g, '')} ${cls === 'ADD_ON' ? '– ' : ''}${extra}`,
+      String(idx),
+    );
     platforms = parent.platforms;
     genres = parent.genres;
   }

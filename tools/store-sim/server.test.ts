@@ -387,6 +387,17 @@ describe('web pages and images', () => {
     expect(inList.length).toBeLessThan(lines.length);
   });
 
+  it('serves the store pages a product link opens, escaping the name, and 404 for unknown games', async () => {
+    const cat = buildCatalog({ seed: 1, dealsPerRegion: DEALS });
+    const p = cat.products.find((x) => x.name.includes('&'))!;
+    const page = await get(`/en-gb/product/${encodeURIComponent(p.id)}`);
+    expect(page.status).toBe(200);
+    expect(page.body).toContain(`<h1>${p.name.replace(/&/g, '&amp;')}</h1>`);
+    expect((await get(`/en-us/concept/${p.conceptId}`)).status).toBe(200);
+    expect((await get('/en-gb/product/NOPE')).status).toBe(404);
+    expect((await get('/en-gb/product/%E0%A4%A')).status).toBe(404);
+  });
+
   it('draws the same small PNG for the same image path and another for another', async () => {
     const img = async (p: string) => Buffer.from(await (await fetch(sim.url + p)).arrayBuffer());
     const a = await img('/vulcan/ap/rnd/202401/0101/abc.png?w=180');

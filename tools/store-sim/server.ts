@@ -58,6 +58,14 @@ function dealCount(n: unknown, what: string): number {
 /** Requests that browsers may make to the public services carry this; the store's own hosts send none. */
 const CORS = { 'Access-Control-Allow-Origin': '*' };
 
+const decoded = (s: string): string => {
+  try {
+    return decodeURIComponent(s);
+  } catch {
+    return s;
+  }
+};
+
 type Route = { answer: Answer | null; cors: boolean };
 
 function route(
@@ -86,8 +94,7 @@ function route(
     const rest = site[2] ?? '/';
     if (rest === '/ps-plus/' || rest === '/ps-plus') return { answer: handlePlans(ctx, region), cors: false };
     const store = /^\/(product|concept)\/([^/]+)\/?$/.exec(rest);
-    if (store)
-      return { answer: handleStorePage(ctx, region, store[1], decodeURIComponent(store[2])), cors: false };
+    if (store) return { answer: handleStorePage(ctx, region, store[1], decoded(store[2])), cors: false };
     return { answer: sitePage(region, rest), cors: false };
   }
   if (path === '/') {
