@@ -67,7 +67,7 @@ export function handleGamesList(ctx: SimContext, query: URLSearchParams): Answer
 
 // ---- Plans pages ----
 
-interface TierSpec {
+interface TierDef {
   key: string;
   short: string;
   usd: [number, number, number];
@@ -88,7 +88,7 @@ const CATALOG = ['Game Catalog', 'Ubisoft+ Classics'];
 /** Stores without cloud streaming sell Deluxe instead of Premium. */
 const DELUXE = new Set(['IN', 'ID', 'TH', 'MY', 'TW']);
 
-function tiersOf(region: Region): TierSpec[] {
+function tiersOf(region: Region): TierDef[] {
   const top = DELUXE.has(region.id)
     ? {
         key: 'DELUXE',
