@@ -1,0 +1,63 @@
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { openDb } from '../db/index';
+import type { Db } from '../db/sql';
+import { tempDir } from '../testing/fakes';
+import { dev } from '../testing/harness';
+import { runAdmin } from './admin';
+
+let tmp: ReturnType<typeof tempDir>;
+let db: Db;
+let out: string[];
+const now = Date.UTC(2026, 10, 20);
+const run = (...argv: string[]) =>
+  runAdmin(argv, { db, now: () => now, adminEmails: [], out: (l) => out.push(l) });
+
+beforeEach(() => {
+  tmp = tempDir();
+  db = openDb(path.join(tmp.dir, 'cli.db'));
+  out = [];
+});
+afterEach(() => {
+  db.close();
+  tmp.remove();
+});
+
+describe('npm run admin', () => {
+  it('adds, lists and lifts restrictions, writing the audit log', () => {
+    expect(run('add', 'device', dev(1), '--reason', 'Spam', '--hours', '24')).toBe(0);
+    expect(run('add', 'ip', '203.0.113.9', '--range')).toBe(0);
+    out = [];
+    expect(run('list')).toBe(0);
+    expect(out).toEqual([
+      '#2 range 203.0.113.0/24 (203.0.113.9) | permanent | active | by cli | -',
+      `#1 device ${dev(1)} | until 2026-11-21T00:00:00.000Z | active | by cli | Spam`,
+    ]);
+    expect(run('lift', '1')).toBe(0);
+    out = [];
+    run('list');
+    expect(out).toHaveLength(1);
+    out = [];
+    run('list', '--all');
+    expect(out[1]).toContain('lifted 2026-11-20T00:00:00.000Z');
+    const log = db.prepare('SELECT action, target, admin FROM audit_log ORDER BY id').all();
+    expect(log).toEqual([
+      { action: 'ban', target: `device:${dev(1)}`, admin: 'cli' },
+      { action: 'ban', target: 'range:203.0.113.0/24', admin: 'cli' },
+      { action: 'unban', target: `device:${dev(1)}`, admin: 'cli' },
+    ]);
+  });
+
+  it.each([
+    [['add', 'device', 'short'], 1, 'error: invalid_value'],
+    [['add', 'user', 'nobody@example.com'], 1, 'error: user_not_found'],
+    [['add', 'ip', '203.0.113.9', '--hours', 'soon'], 1, 'error: invalid_hours'],
+    [['lift', '99'], 1, 'error: not_found'],
+    [['add', 'planet', 'x'], 2, 'Usage: npm run admin -- <command>'],
+    [[], 2, 'Usage: npm run admin -- <command>'],
+  ])('%j exits %i', (argv, code, first) => {
+    expect(run(...argv)).toBe(code);
+    expect(out[0].split('\n')[0]).toBe(first);
+    expect(db.prepare('SELECT COUNT(*) AS n FROM restrictions').get()).toEqual({ n: 0 });
+  });
+});
