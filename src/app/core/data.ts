@@ -1,5 +1,6 @@
 /** The data on screen: delivered files, live caches, the live refresh, enrichment and catalogue lookups. */
 import type { BlogPost, CatalogEntry, Deal, PlanTier } from '../../data/types';
+import { genLabel } from '../screens/cards';
 import type {
   BaseSnapshot,
   CacheIndex,
@@ -46,32 +47,6 @@ export const BLOCKED = 'Blocked or offline (browsers block these requests; the A
  * the background plugin's re-check, in the browser build the on-device watch check. Their features push here.
  */
 export const afterRefresh: Array<() => unknown> = [];
-
-// Genre labels for the loading toast (until the card helpers' table can be shared from here).
-const GENRE_LABEL: Record<string, string> = {
-  ACTION: 'Action',
-  ADVENTURE: 'Adventure',
-  ROLE_PLAYING_GAMES: 'RPG',
-  SHOOTER: 'Shooter',
-  SPORTS: 'Sports',
-  RACING: 'Racing',
-  FIGHTING: 'Fighting',
-  HORROR: 'Horror',
-  PLATFORMER: 'Platformer',
-  PUZZLE: 'Puzzle',
-  STRATEGY: 'Strategy',
-  SIMULATION: 'Simulation',
-  FAMILY: 'Family',
-  ARCADE: 'Arcade',
-};
-
-function genLabel(code: string): string {
-  if (Object.hasOwn(GENRE_LABEL, code)) return GENRE_LABEL[code];
-  return code
-    .replace(/_/g, ' ')
-    .toLowerCase()
-    .replace(/(^|\s)(\S)/g, (_m, sp: string, c: string) => sp + c.toUpperCase());
-}
 
 let base: BaseSnapshot | null = null;
 
