@@ -1,5 +1,4 @@
 // The browser bundle of the store-data module, loaded as the page loads it: a classic script in a fresh global.
-import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import vm from 'node:vm';
@@ -23,7 +22,6 @@ type HvDataGlobal = {
 let source = '';
 
 beforeAll(() => {
-  execFileSync(process.execPath, ['tools/build.mjs'], { cwd: root, stdio: 'pipe' });
   source = readFileSync(`${root}public/modules/data.js`, 'utf8');
 });
 

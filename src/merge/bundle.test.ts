@@ -1,4 +1,3 @@
-import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import vm from 'node:vm';
@@ -10,7 +9,6 @@ type Api = typeof M;
 let api: Api;
 
 beforeAll(() => {
-  execFileSync(process.execPath, ['tools/build.mjs'], { cwd: root, stdio: 'pipe' });
   // An empty context: the script must need nothing from its host page.
   const ctx = vm.createContext({});
   vm.runInContext(readFileSync(`${root}public/modules/merge.js`, 'utf8'), ctx, { filename: 'merge.js' });

@@ -1,6 +1,5 @@
 // The browser build in real Chromium: the store's hosts grant no cross-origin access, so a refresh fails per
 // source with the browser's own network error, and the page stays on its delivered files.
-import { execFileSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import path from 'node:path';
@@ -80,7 +79,6 @@ const listen = async (s: Server): Promise<string> => {
 };
 
 beforeAll(async () => {
-  execFileSync(process.execPath, ['tools/build.mjs'], { cwd: root, stdio: 'pipe' });
   site = createServer((req, res) => {
     const p = new URL(req.url ?? '/', 'http://x').pathname;
     if (FILES[p]) {
