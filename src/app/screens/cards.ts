@@ -12,7 +12,7 @@ import { IS_DESKTOP, NATIVE } from '../core/platform';
 import { snapOnSale } from '../core/render';
 import { S } from '../core/state';
 import type { PriceSnap } from '../core/types';
-import { dollars, money$, usd } from './money';
+import { dollars, usd } from './money';
 
 export { AMBIG$, dollars, money$, usd, ZERO_DEC } from './money';
 
@@ -398,7 +398,7 @@ export function priceRow(snap: Partial<PriceSnap> | null | undefined, big?: bool
 export function plusRow(deal: Partial<Deal> | null | undefined): string {
   if (!deal) return '';
   const p = deal.plus;
-  if (p && p.price) {
+  if (p?.price) {
     return (
       '<div class="plusrow"><span class="psplus">PS+</span> <b>' +
       esc(p.price) +
