@@ -277,6 +277,34 @@ describe('the envelope', () => {
     expect([res.statusCode, res.json().error]).toEqual([400, 'device_id_required']);
   });
 
+  it('lets only the configured shell origins call across origins', async () => {
+    const shell = await harness({ google, settings: { corsOrigins: ['https://localhost'] } });
+    try {
+      const pre = (origin: string) =>
+        shell.call('OPTIONS', '/sync', {
+          device: null,
+          headers: {
+            origin,
+            'access-control-request-method': 'POST',
+            'access-control-request-headers': 'x-device-id',
+          },
+        });
+      const ok = await pre('https://localhost');
+      expect(ok.statusCode).toBe(204);
+      expect(ok.headers['access-control-allow-origin']).toBe('https://localhost');
+      expect(String(ok.headers['access-control-allow-headers'])).toContain('X-Device-Id');
+      const other = await pre('https://evil.example');
+      expect([other.statusCode, other.headers['access-control-allow-origin']]).toEqual([403, undefined]);
+      const get = await shell.call('GET', '/config', { headers: { origin: 'https://localhost' } });
+      expect(get.headers['access-control-allow-origin']).toBe('https://localhost');
+      expect(
+        (await h.call('GET', '/config', { headers: { origin: 'https://localhost' } })).headers,
+      ).not.toHaveProperty('access-control-allow-origin');
+    } finally {
+      await shell.close();
+    }
+  });
+
   it('answers unknown API paths with not_found and no caching', async () => {
     const res = await h.call('GET', '/nothing-here');
     expect([res.statusCode, res.json().error, res.headers['cache-control']]).toEqual([
