@@ -133,8 +133,9 @@ export function onBack(): void {
   }
   if (pendingBack > 0) {
     pendingBack--;
-    // A sheet opened again before the step back arrived needs an entry of its own.
-    if (S.sheetOpen && !sheetEntry) sheetEntry = push('sheet');
+    // A sheet opened before this step back arrived may have lost its entry to it (browsers differ in which
+    // entry the step leaves): make sure the entry we stand on is a sheet's.
+    if (S.sheetOpen && (history.state as { hv?: string } | null)?.hv !== 'sheet') sheetEntry = push('sheet');
     return;
   }
   if (S.modalOpen) {

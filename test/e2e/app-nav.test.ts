@@ -1,0 +1,208 @@
+// History entries of the sheet and the modal, and pull-to-refresh, in Chromium with touch input. The page is the
+// real one; its app script is bundled here from the sources with the sheet operations reachable from the test,
+// since no control that opens a sheet is part of the app core itself.
+import path from 'node:path';
+import { build } from 'esbuild';
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type AppServer, startAppServer } from '../support/app-server';
+import { launchBrowser } from '../support/browser';
+
+const SNAPSHOT = {
+  generatedAt: '2026-11-19T17:15:06.110853+00:00',
+  deals: [],
+  dealsTotal: 0,
+  subs: [],
+  plus: {
+    monthly: [],
+    extra: [],
+    classics: [],
+    ubisoft: [],
+    catalogPost: null,
+    monthlyPost: null,
+    upcoming: [],
+  },
+  blog: [],
+};
+
+let server: AppServer;
+let browser: Browser;
+let appJs = '';
+
+beforeAll(async () => {
+  const out = await build({
+    stdin: {
+      contents:
+        "import '../../src/app/main';\nimport * as sheets from '../../src/app/core/sheets';\n" +
+        '(globalThis as any).__sheets = sheets;\n',
+      resolveDir: path.resolve(import.meta.dirname),
+      loader: 'ts',
+    },
+    bundle: true,
+    format: 'iife',
+    target: 'es2020',
+    write: false,
+    logLevel: 'silent',
+  });
+  appJs = out.outputFiles[0].text;
+  server = await startAppServer();
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+type Sheets = typeof import('../../src/app/core/sheets');
+type W = {
+  __sheets: Sheets;
+  __HLVN: { S: { sheetOpen?: boolean; modalOpen?: boolean; refreshing: boolean } };
+};
+
+/** Requests to the store are held unanswered, so a refresh that starts stays visible. */
+async function open(
+  touch = false,
+): Promise<{ ctx: BrowserContext; page: Page; errors: string[]; store: string[] }> {
+  const ctx = await browser.newContext({
+    locale: 'en-US',
+    timezoneId: 'America/New_York',
+    hasTouch: touch,
+    viewport: { width: 400, height: 800 },
+  });
+  const loop = new URL(server.url).host;
+  const store: string[] = [];
+  await ctx.route(
+    (u) => u.host !== loop,
+    (r) => {
+      store.push(r.request().url());
+    },
+  );
+  await ctx.route('**/data/snapshot.json', (r) =>
+    r.fulfill({ contentType: 'application/json', body: JSON.stringify(SNAPSHOT) }),
+  );
+  await ctx.route('**/modules/app.js', (r) => r.fulfill({ contentType: 'text/javascript', body: appJs }));
+  const page = await ctx.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  await page.goto(server.url + '/');
+  await page.locator('#pill b', { hasText: 'Snapshot' }).waitFor();
+  return { ctx, page, errors, store };
+}
+
+const layers = (page: Page) =>
+  page.evaluate(() => ({
+    sheet: document.getElementById('sheet')!.classList.contains('open'),
+    modal: document.getElementById('modal')!.classList.contains('open'),
+    noscroll: document.body.classList.contains('noscroll'),
+    depth: history.length,
+  }));
+
+describe('sheet and modal history', () => {
+  it('back closes a modal over a sheet first, then the sheet', async () => {
+    const { ctx, page, errors } = await open();
+    try {
+      const start = await layers(page);
+      await page.evaluate(() => (window as unknown as W).__sheets.openSheet('<p id="s1">Sources</p>'));
+      await page.evaluate(() => (window as unknown as W).__sheets.openSheet('<p id="s2">Sources, again</p>'));
+      await page.evaluate(() => (window as unknown as W).__sheets.openModal('<p>Leaving the app</p>'));
+      // One entry for the sheet (a second open replaces it) and one for the modal.
+      expect(await layers(page)).toEqual({
+        sheet: true,
+        modal: true,
+        noscroll: true,
+        depth: start.depth + 2,
+      });
+      expect(await page.locator('#sheetBody').textContent()).toBe('Sources, again');
+
+      await page.goBack();
+      await page.waitForFunction(() => !document.getElementById('modal')!.classList.contains('open'));
+      expect(await layers(page)).toMatchObject({ sheet: true, modal: false, noscroll: true });
+
+      await page.goBack();
+      await page.waitForFunction(() => !document.getElementById('sheet')!.classList.contains('open'));
+      expect(await layers(page)).toMatchObject({ sheet: false, modal: false, noscroll: false });
+      expect(page.url()).toBe(server.url + '/');
+      expect(errors).toEqual([]);
+    } finally {
+      await ctx.close();
+    }
+  });
+
+  it('a modal closed by its button leaves the sheet open with its own entry, which back then consumes', async () => {
+    const { ctx, page, errors } = await open();
+    try {
+      await page.evaluate(() => (window as unknown as W).__sheets.openSheet('<p>Detail</p>', 'p:UP1'));
+      await page.evaluate(() =>
+        (window as unknown as W).__sheets.openModal('<button data-modal-close id="mc">Cancel</button>'),
+      );
+      await page.locator('#mc').click();
+      // The modal's entry is consumed and its back event swallowed: the sheet under it stays.
+      await page.waitForFunction(() => history.state?.hv === 'sheet');
+      expect(await layers(page)).toMatchObject({ sheet: true, modal: false });
+      expect(await page.evaluate(() => (window as unknown as W).__HLVN.S.modalOpen)).toBe(false);
+
+      await page.goBack();
+      await page.waitForFunction(() => !document.getElementById('sheet')!.classList.contains('open'));
+      expect(page.url()).toBe(server.url + '/');
+
+      // Hiding a sheet at once and opening another right away leaves one sheet that one back closes.
+      await page.evaluate(() => (window as unknown as W).__sheets.openSheet('<p>Update</p>', 'update'));
+      await page.evaluate(() => {
+        const s = (window as unknown as W).__sheets;
+        s.hideSheetNow();
+        s.openSheet('<p id="next">Next</p>');
+      });
+      await page.waitForFunction(() => history.state?.hv === 'sheet');
+      expect(await layers(page)).toMatchObject({ sheet: true });
+      await page.goBack();
+      await page.waitForFunction(() => !document.getElementById('sheet')!.classList.contains('open'));
+      expect(page.url()).toBe(server.url + '/');
+      expect(errors).toEqual([]);
+    } finally {
+      await ctx.close();
+    }
+  });
+});
+
+describe('pull-to-refresh', () => {
+  async function pull(cdp: CDPSession, page: Page, dy: number): Promise<string> {
+    const box = (await page.locator('#view').boundingBox())!;
+    const x = box.x + box.width / 2;
+    const y0 = box.y + 40;
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: y0 }] });
+    for (let d = 20; d < dy; d += 20) {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y0 + d }] });
+    }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y0 + dy }] });
+    // Passive touch events reach the page without being waited for: wait for the strip to follow the last move.
+    const want = Math.min(54, dy / 2.2).toFixed(1);
+    await page.waitForFunction(
+      (h) => Number.parseFloat(document.getElementById('ptr')!.style.height).toFixed(1) === h,
+      want,
+    );
+    const label = (await page.locator('#ptrTxt').textContent()) ?? '';
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    // The end handler closes the strip with an animation and decides about the refresh in the same step.
+    await page.waitForFunction(() => document.getElementById('ptr')!.style.transition.includes('0.15s'));
+    await page.waitForFunction(() => document.getElementById('ptr')!.getBoundingClientRect().height === 0);
+    return label;
+  }
+
+  it('100 px shows "Pull to refresh" and does nothing; 120 px says "Release to refresh" and refreshes', async () => {
+    const { ctx, page, errors, store } = await open(true);
+    try {
+      const cdp = await ctx.newCDPSession(page);
+      expect(await pull(cdp, page, 100)).toBe('Pull to refresh');
+      expect(await page.evaluate(() => (window as unknown as W).__HLVN.S.refreshing)).toBe(false);
+      expect(store).toEqual([]);
+
+      expect(await pull(cdp, page, 120)).toBe('Release to refresh');
+      expect(await page.evaluate(() => (window as unknown as W).__HLVN.S.refreshing)).toBe(true);
+      expect(await page.locator('#pill').textContent()).toBe('Refreshing…');
+      expect(await page.locator('#btnRefresh').getAttribute('class')).toContain('spin');
+      expect(errors).toEqual([]);
+    } finally {
+      await ctx.close();
+    }
+  });
+});

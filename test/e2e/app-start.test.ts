@@ -1,0 +1,174 @@
+// Start-up of the browser build in Chromium, against the real server on loopback and the built page scripts
+// (`npm run build` first). The data files come from a small fixture; every request off loopback is refused.
+import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type AppServer, startAppServer } from '../support/app-server';
+import { launchBrowser } from '../support/browser';
+
+const SNAPSHOT = {
+  generatedAt: '2026-11-19T17:15:06.110853+00:00',
+  deals: [
+    {
+      id: 'UP0001-PPSA00001_00-FIXTURE0000001',
+      n: 'Fixture <Quest>',
+      img: null,
+      pl: ['PS5'],
+      cls: null,
+      base: '$40.00',
+      price: '$20.00',
+      baseV: 40,
+      priceV: 20,
+      pct: 50,
+      free: false,
+      excl: false,
+      up: null,
+      upB: null,
+      ss: [],
+      hero: null,
+    },
+  ],
+  dealsTotal: 1234,
+  subs: [],
+  plus: {
+    monthly: [],
+    extra: [],
+    classics: [],
+    ubisoft: [],
+    catalogPost: null,
+    monthlyPost: null,
+    upcoming: [],
+  },
+  blog: [],
+};
+
+let server: AppServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  server = await startAppServer();
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+interface Opened {
+  ctx: BrowserContext;
+  page: Page;
+  errors: string[];
+}
+
+/** A US device; `snapshot` answers data/snapshot.json (or is held until the test fulfils it). */
+async function open(
+  snapshot: (route: Route) => Promise<void> | void,
+  init?: () => void,
+  goto = true,
+): Promise<Opened> {
+  const ctx = await browser.newContext({ locale: 'en-US', timezoneId: 'America/New_York' });
+  const loop = new URL(server.url).host;
+  await ctx.route(
+    (u) => u.host !== loop,
+    (r) => r.abort(),
+  );
+  await ctx.route('**/data/snapshot.json', snapshot);
+  if (init) await ctx.addInitScript(init);
+  const page = await ctx.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  if (goto) await page.goto(server.url + '/');
+  return { ctx, page, errors };
+}
+
+const serve =
+  (body: string, status = 200) =>
+  (r: Route) =>
+    r.fulfill({ status, contentType: 'application/json', body });
+
+describe('start-up', () => {
+  it('shows seven skeleton cards until the data arrives, then the header, subline, pill and tab bar', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((r) => {
+      release = r;
+    });
+    const { ctx, page, errors } = await open(
+      async (r) => {
+        await held;
+        await serve(JSON.stringify(SNAPSHOT))(r);
+      },
+      undefined,
+      false,
+    );
+    try {
+      await page.goto(server.url + '/', { waitUntil: 'load' });
+      await page.locator('#view .card.skel').first().waitFor();
+      expect(await page.locator('#view .card.skel').count()).toBe(7);
+      release();
+      await page.locator('#pill b', { hasText: 'Snapshot' }).waitFor();
+      expect(await page.locator('#view .skel').count()).toBe(0);
+      expect(await page.locator('h1').textContent()).toBe('Varnolt');
+      expect(await page.locator('#subline').textContent()).toBe('PlayStation Store · 🇺🇸 US · USD');
+      expect(await page.locator('#pill').textContent()).toMatch(/^Snapshot · updated Nov 19, \d{1,2}:15/);
+      expect(await page.locator('#pill').getAttribute('class')).toContain('snap');
+      expect(
+        await page.locator('#tabs [data-tab]').evaluateAll((b) => b.map((x) => x.getAttribute('data-tab'))),
+      ).toEqual(['deals', 'plus', 'savings', 'watch', 'tips', 'me']);
+      expect(await page.locator('#tabs [data-tab].on').getAttribute('data-tab')).toBe('deals');
+      expect(await page.locator('#view .aifoot').textContent()).toContain('Made entirely with AI');
+      // The deal text from the data is drawn as text, never as markup.
+      expect(await page.locator('#view').innerHTML()).not.toContain('<Quest>');
+      expect(
+        await page.evaluate(() => typeof (window as { __HLVN?: { render?: unknown } }).__HLVN?.render),
+      ).toBe('function');
+      expect(errors).toEqual([]);
+    } finally {
+      await ctx.close();
+    }
+  });
+
+  it.each([
+    ['missing', serve('{"message":"Not Found"}', 404)],
+    ['cut off', serve(JSON.stringify(SNAPSHOT).slice(0, 80))],
+  ])('a %s snapshot stops with "Could not load data" and the error message', async (_n, answer) => {
+    const { ctx, page, errors } = await open(answer);
+    try {
+      const box = page.locator('#view .empty');
+      await box.waitFor();
+      expect(await box.locator('b').textContent()).toBe('Could not load data');
+      expect((await box.locator('.empty-msg').textContent())?.length).toBeGreaterThan(0);
+      expect(await page.locator('#view .skel').count()).toBe(0);
+      expect(errors).toEqual([]);
+    } finally {
+      await ctx.close();
+    }
+  });
+
+  it('keeps working with full storage: changes hold for the page, are gone after a reload, nothing throws', async () => {
+    const { ctx, page, errors } = await open(serve(JSON.stringify(SNAPSHOT)), () => {
+      const w = window as unknown as { refused: number };
+      w.refused = 0;
+      Storage.prototype.setItem = () => {
+        w.refused++;
+        throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+      };
+    });
+    try {
+      await page.locator('#pill b', { hasText: 'Snapshot' }).waitFor();
+      await page.locator('#tabs [data-tab="watch"]').click();
+      expect(await page.locator('#tabs [data-tab].on').getAttribute('data-tab')).toBe('watch');
+      await page.locator('#tabs [data-tab="tips"]').click();
+      expect(await page.locator('#tabs [data-tab].on').getAttribute('data-tab')).toBe('tips');
+      expect(await page.evaluate(() => (window as unknown as { refused: number }).refused)).toBeGreaterThan(
+        1,
+      );
+      await page.locator('#btnRefresh').click();
+      await page.locator('#toast.show').waitFor();
+      await page.reload();
+      await page.locator('#pill b', { hasText: 'Snapshot' }).waitFor();
+      expect(await page.locator('#tabs [data-tab].on').getAttribute('data-tab')).toBe('deals');
+      expect(errors).toEqual([]);
+    } finally {
+      await ctx.close();
+    }
+  });
+});
