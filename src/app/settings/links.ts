@@ -38,7 +38,7 @@ export function onlyHost(url: unknown): string {
 /** Exactly the own site: HTTPS, no user or password, port empty or 443, host one of the own hosts (no www). */
 export function isOwnSite(url: unknown): boolean {
   const u = parse(String(url ?? ''));
-  if (!u || u.protocol !== 'https:' || u.username || u.password) return false;
+  if (u?.protocol !== 'https:' || u.username || u.password) return false;
   if (u.port !== '' && u.port !== '443') return false;
   return ownHosts().includes(u.hostname.toLowerCase());
 }
