@@ -1,6 +1,5 @@
 // The test shells in a real Chromium: a fixture page wired like the app, then the app's own page.
 import { execFileSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -160,10 +159,8 @@ describe('test shells on a fixture page', () => {
   });
 });
 
-// The app's own page, served by the real backend; needs the page, the app bundle and the shipped data files.
-const appReady = existsSync(`${root}public/index.html`) && existsSync(`${root}public/data/snapshot.json`);
-
-describe.runIf(appReady)('test shells on the app page', () => {
+// The app's own page with its shipped data files, served by the real backend.
+describe('test shells on the app page', () => {
   let server: { url: string; close(): Promise<void> };
   beforeAll(async () => {
     const { startAppServer } = await import('../support/app-server');
