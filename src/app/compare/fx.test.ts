@@ -7,7 +7,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { configure, DEFAULTS } from '../../config';
 import * as data from '../../data/index';
 import { freshState, S } from '../core/state';
-import { FX_HOLD_MS, getFx, loadCmpSnap } from './fx';
+import { ensureFx, FX_HOLD_MS, getFx, loadCmpSnap } from './fx';
 
 const SAVED_FX = { rates: { USD: 1, EUR: 0.9, JPY: 150 }, date: '2026-11-01', src: 'saved.example (ECB)' };
 const CMP = { generatedAt: '2026-11-01T00:00:00.000+00:00', fx: SAVED_FX, cur: {}, items: {} };
@@ -178,5 +178,18 @@ describe('loadCmpSnap', () => {
     S.cmpSnap = null;
     await loadCmpSnap();
     expect(svc.hits.cmp).toBe(2);
+  });
+});
+
+describe('ensureFx', () => {
+  it('loads rates only for the US-dollar preference and only when none are fresh', async () => {
+    await ensureFx();
+    expect(svc.hits.ecb).toBe(0);
+    S.pref.cur = 'usd';
+    await ensureFx();
+    expect(svc.hits.ecb).toBe(1);
+    expect(S.fx?.rates.EUR).toBe(0.95);
+    await ensureFx();
+    expect(svc.hits.ecb).toBe(1);
   });
 });

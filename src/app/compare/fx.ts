@@ -1,6 +1,7 @@
 /** Exchange rates for the app's US-dollar figures, and the shipped comparison file they fall back to. */
 import type { RatesRecord } from '../../data/types';
 import { Hv } from '../core/hv';
+import { render } from '../core/render';
 import { S } from '../core/state';
 
 /** How long live rates are held before they are asked for again. */
@@ -53,6 +54,17 @@ export async function getFx(): Promise<RatesRecord | null> {
   const copy = { ...(fx as unknown as RatesRecord), rates: { ...(fx.rates as Record<string, number>) } };
   delete copy.at;
   return { ...copy, snapshot: true };
+}
+
+/**
+ * For the US-dollar display preference: when it is on and no fresh live rates are held, loads them and draws
+ * again once they arrive (a page started with the preference already on has none yet). Never fails.
+ */
+export async function ensureFx(): Promise<void> {
+  if (S.pref.cur !== 'usd' || fresh(S.fx as RatesRecord | null, Date.now())) return;
+  const before = S.fx;
+  await getFx();
+  if (S.fx !== before) render();
 }
 
 let loading: Promise<Record<string, unknown> | null> | null = null;
