@@ -10,6 +10,7 @@ import {
   CLICK,
   CLICK_ORDER,
   INPUT,
+  INPUT_ORDER,
   listenDispatch,
   matchClick,
   matchOwn,
@@ -64,6 +65,7 @@ function html(markup: string): HTMLElement {
 describe('fixed order', () => {
   it.each([
     ['click', CLICK, CLICK_ORDER],
+    ['input', INPUT, INPUT_ORDER],
     ['change', CHANGE, CHANGE_ORDER],
   ] as const)('the %s rows follow it', (_n, rows, order) => {
     const pos = rows.map((r) => order.indexOf(r.name));
@@ -72,7 +74,7 @@ describe('fixed order', () => {
   });
 
   it('input rows are matched by id', () => {
-    expect(INPUT.map((r) => r.id)).toEqual(['q', 'pq']);
+    expect(INPUT.every((r) => r.id && !r.act)).toBe(true);
   });
 });
 

@@ -4,6 +4,7 @@
  * Markup convention: a control carries its action as the attribute `data-{action}` whose value is the one
  * argument, e.g. `<button data-star="p:UP0001">`. Id rows match the element's id instead.
  */
+import { modalCloseRow, openRow, warnGoRow } from '../settings/links';
 import type { BackgroundPlugin, ClipboardPlugin } from './bridge-types';
 import { refresh } from './data';
 import { clearHist } from './history';
@@ -113,6 +114,9 @@ export const CLICK_ORDER: readonly string[] = [
   'sheetClose',
 ];
 
+/** The fixed order of the input rows. */
+export const INPUT_ORDER: readonly string[] = ['q', 'pq', 'rq', 'fmax'];
+
 /** The fixed order of the change rows. */
 export const CHANGE_ORDER: readonly string[] = [
   'pref-theme',
@@ -175,8 +179,9 @@ async function copyText(text: string): Promise<void> {
 }
 
 export const CLICK: Row[] = [
-  act('modal-close', () => closeModal()),
+  modalCloseRow,
   { name: 'modal-close', find: backdrop('modal'), run: () => closeModal() },
+  warnGoRow,
   act('opennotif', async () => {
     const bg = P<BackgroundPlugin>('HvBackground');
     if (!bg) return;
@@ -191,6 +196,7 @@ export const CLICK: Row[] = [
     hideSheetNow();
     setTab(el.getAttribute('data-tab-go') ?? 'deals');
   }),
+  openRow,
   {
     name: 'tabs',
     find: (t) => {

@@ -1,4 +1,5 @@
 /** Page-wide listeners: image load marks, the countdown ticker, pull-to-refresh and the return to the foreground. */
+import { tickCountdowns } from '../screens/cards';
 import { refresh } from './data';
 import { NATIVE } from './platform';
 import { $ } from './render';
@@ -32,21 +33,12 @@ export function listenImages(doc: Document = document): void {
   );
 }
 
-/** What the ticker updates each second (the countdown texts of the cards register here). */
-export const tickers: Array<() => void> = [];
-
 let tickTimer: ReturnType<typeof setInterval> | undefined;
 
-/** One tick: nothing while the page is hidden. */
+/** One tick: the countdown texts on the page; nothing while the page is hidden. */
 export function tick(): void {
-  if (typeof document !== 'undefined' && document.hidden) return;
-  for (const fn of tickers) {
-    try {
-      fn();
-    } catch {
-      /* one failing updater must not stop the others */
-    }
-  }
+  if (typeof document === 'undefined' || document.hidden) return;
+  tickCountdowns(document);
 }
 
 export function startTicker(): void {

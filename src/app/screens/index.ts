@@ -1,27 +1,22 @@
 /** The screen registry that `render` draws from: tab id to a pure (state) => markup function. */
 import { esc } from '../core/format';
-import { Hv } from '../core/hv';
 import type { AppState } from '../core/types';
+import { banner, regionStrip } from './cards';
 
 export type Screen = (s: AppState) => string;
 
-/** Deals tab until its full screen lands: the region on screen and how many deals it holds. */
+/** Deals tab until its full screen lands: the snapshot banner, the region strip and how many deals are held. */
 const dealsScreen: Screen = (s) => {
-  const r = Hv.regionOf(s.region);
   const n = s.data?.deals.length ?? 0;
   const total = s.data?.dealsTotal ?? n;
   return (
-    '<section class="region-plain"><div class="rp-name">' +
-    esc(r.flag) +
-    ' <b>' +
-    esc(r.name) +
-    '</b> · prices in ' +
-    esc(r.cur) +
-    '</div><div class="rp-count">' +
+    banner() +
+    regionStrip() +
+    '<div class="dealcount muted">' +
     esc(n) +
     ' deals loaded of ' +
     esc(total) +
-    '</div></section>'
+    '</div>'
   );
 };
 
