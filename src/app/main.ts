@@ -2,6 +2,7 @@
  * The app core's start-up, once per page load. The order of the calls below is the order of their effects;
  * features that are not part of the app yet join at the marked places.
  */
+import { ensureFx } from './compare/fx';
 import { bootData, refresh } from './core/data';
 import { initDesktop } from './core/desktop';
 import { listenDispatch } from './core/dispatch';
@@ -12,6 +13,8 @@ import { initPlatform, NATIVE } from './core/platform';
 import { $, render, setTab, skeleton } from './core/render';
 import { listenBack } from './core/sheets';
 import { initState, S } from './core/state';
+import { cleanTitle, money$ } from './screens/cards';
+import { discLinks, ebayWarning, openLink } from './settings/links';
 
 /** Start-up skeleton size. */
 const BOOT_SKELETONS = 7;
@@ -31,6 +34,8 @@ async function boot(): Promise<void> {
     return;
   }
   render();
+  // With the US-dollar display on, rates are fetched now and the screen drawn again when they arrive.
+  void ensureFx();
   // Joining here, in order: cloud sync when signed in; a pending deep link, else the background offer after
   // 2500 ms; the update check 4000 ms later; the onboarding or terms gate.
   if (NATIVE) {
@@ -67,7 +72,17 @@ function start(): void {
   // 14. Data.
   void boot();
   // 15. The hook for code outside the app core.
-  (globalThis as unknown as { __HLVN: unknown }).__HLVN = { S, render, setTab, refresh };
+  (globalThis as unknown as { __HLVN: unknown }).__HLVN = {
+    S,
+    render,
+    setTab,
+    refresh,
+    openLink,
+    ebayWarning,
+    discLinks,
+    cleanTitle,
+    money$,
+  };
 }
 
 start();
