@@ -1,8 +1,5 @@
-// Link warnings in Chromium on the real page: a tapped link goes through the safety check, and "Don’t remind me
-// again for" a host survives a reload. The app script is bundled from the sources with the link rows placed in
-// the click table at their fixed positions.
-import path from 'node:path';
-import { build } from 'esbuild';
+// Link warnings in Chromium on the real page and its built app script: a tapped link goes through the safety
+// check, and "Don’t remind me again for" a host survives a reload.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type AppServer, startAppServer } from '../support/app-server';
@@ -25,28 +22,10 @@ const SNAPSHOT = {
   blog: [],
 };
 
-const ENTRY = `
-import '../../src/app/main';
-import { CLICK, CLICK_ORDER } from '../../src/app/core/dispatch';
-import { LINK_ROWS } from '../../src/app/settings/links';
-for (const r of LINK_ROWS) if (!CLICK.some((x) => x.act === r.act)) CLICK.push(r);
-CLICK.sort((a, b) => CLICK_ORDER.indexOf(a.name) - CLICK_ORDER.indexOf(b.name));
-`;
-
 let server: AppServer;
 let browser: Browser;
-let appJs = '';
 
 beforeAll(async () => {
-  const out = await build({
-    stdin: { contents: ENTRY, resolveDir: path.resolve(import.meta.dirname), loader: 'ts' },
-    bundle: true,
-    format: 'iife',
-    target: 'es2020',
-    write: false,
-    logLevel: 'silent',
-  });
-  appJs = out.outputFiles[0].text;
   server = await startAppServer();
   browser = await launchBrowser();
 });
@@ -70,7 +49,6 @@ async function open(): Promise<{ ctx: BrowserContext; page: Page; outside: strin
   await ctx.route('**/data/snapshot.json', (r) =>
     r.fulfill({ contentType: 'application/json', body: JSON.stringify(SNAPSHOT) }),
   );
-  await ctx.route('**/modules/app.js', (r) => r.fulfill({ contentType: 'text/javascript', body: appJs }));
   const page = await ctx.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
