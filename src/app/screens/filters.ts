@@ -1,0 +1,548 @@
+/**
+ * The Deals tab's filter chain, its seven sort orders, the per-deal measures they use, the price slider, the
+ * filter sheet, the hero and "Ending soon" selection, "Surprise me", and the dispatch rows of these controls.
+ *
+ * Search runs on every keystroke over lists of several thousand deals, so normalised names are computed once per
+ * deal list (and for deals appended to it), member prices are parsed once per price text, and sorting works on
+ * precomputed keys.
+ */
+import type { Deal, PlusLists } from '../../data/types';
+import { ensureGenre } from '../core/data';
+import type { Row } from '../core/dispatch';
+import { esc } from '../core/format';
+import { dropped, lowSeen } from '../core/history';
+import { Hv } from '../core/hv';
+import { NATIVE } from '../core/platform';
+import { $, render, resetFilters, snapOnSale } from '../core/render';
+import { closeSheet, openSheet } from '../core/sheets';
+import { DEF_F, S, saveUI } from '../core/state';
+import type { AppState, Filters } from '../core/types';
+import { chip, GEN, heroPick, imgUrl } from './cards';
+import { money$ } from './money';
+
+const HOUR = 3_600_000;
+const DAY = 24 * HOUR;
+/** "Ends in 3 days" and the "Ending soon" rail look this far ahead. */
+export const SOON_WINDOW = 3 * DAY;
+/** Best price of a deal that has no price at all. */
+export const NO_PRICE = 9e9;
+/** Cards per page of the list. */
+export const PAGE = 60;
+/** The "Ending soon" rail: the smallest discount, the most cards, and the fewest worth a rail. */
+export const RAIL_PCT = 30;
+export const RAIL_MAX = 10;
+export const RAIL_MIN = 3;
+/** Minimum-discount choices of the filter sheet. */
+export const PCT_STEPS: readonly number[] = [25, 50, 75];
+
+const isNum = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+
+// ---- per-deal measures ---------------------------------------------------------------------------------------
+
+const memberCache = new Map<string, number | null>();
+const MEMBER_CACHE_MAX = 20_000;
+
+/** The PS Plus member price as a number, or null. */
+export function memberPrice(d: Deal): number | null {
+  const t = d.plus?.price;
+  if (typeof t !== 'string' || t === '') return null;
+  let v = memberCache.get(t);
+  if (v === undefined) {
+    if (memberCache.size >= MEMBER_CACHE_MAX) memberCache.clear();
+    v = Hv.money(t);
+    memberCache.set(t, v);
+  }
+  return v;
+}
+
+/** The current price, lowered to the member price when that is lower; 9e9 without any price. */
+export function bestPrice(d: Deal): number {
+  const cur = isNum(d.priceV) ? d.priceV : NO_PRICE;
+  const m = memberPrice(d);
+  return m !== null && m < cur ? m : cur;
+}
+
+/** The larger of the deal's discount and the member discount ("-25%" gives 25). */
+export function bestPct(d: Deal): number {
+  const own = isNum(d.pct) ? d.pct : 0;
+  const m = typeof d.plus?.pct === 'string' ? /\d+/.exec(d.plus.pct) : null;
+  const member = m ? Number(m[0]) : 0;
+  return Math.max(member, own);
+}
+
+/** A member price, or a PS Plus upsell offering a saving. */
+export function hasPlusDeal(d: Deal): boolean {
+  if (typeof d.plus?.price === 'string' && d.plus.price !== '') return true;
+  return d.upB === 'PS_PLUS' && typeof d.up === 'string' && d.up.includes('Save');
+}
+
+const IN_PLUS_TIERS = ['Extra', 'Essential', 'Premium'];
+
+/** Part of a PS Plus tier (a Premium trial is not). */
+export function inPlus(d: Deal): boolean {
+  if (typeof d.tier === 'string' && IN_PLUS_TIERS.includes(d.tier)) return true;
+  return d.upB === 'PS_PLUS' && d.up === 'Extra';
+}
+
+/** Something to show: a discount, a PS Plus deal, or free. */
+export function showable(d: Deal): boolean {
+  return (isNum(d.pct) && d.pct > 0) || hasPlusDeal(d) || d.free === true;
+}
+
+interface NameIndex {
+  list: readonly Deal[];
+  refs: (Deal | undefined)[];
+  keys: string[];
+}
+let nameIdx: NameIndex | null = null;
+
+/**
+ * Normalised names of a deal list, position for position. Built once per list; deals appended in place
+ * (load more, genre pages) or replaced at a position are keyed on the next call, the rest are reused.
+ */
+export function nameKeys(deals: readonly Deal[]): string[] {
+  if (!nameIdx || nameIdx.list !== deals) nameIdx = { list: deals, refs: [], keys: [] };
+  const { refs, keys } = nameIdx;
+  const n = deals.length;
+  for (let i = 0; i < n; i++) {
+    const d = deals[i];
+    if (refs[i] !== d) {
+      refs[i] = d;
+      keys[i] = Hv.norm(d?.n);
+    }
+  }
+  refs.length = n;
+  keys.length = n;
+  return keys;
+}
+
+let genreIdx: { plus: PlusLists | null; map: Map<string, string[]> } = { plus: null, map: new Map() };
+
+/** Genres by normalised name from the catalogue lists; a title in several lists takes the last one's. */
+function catalogGenres(plus: PlusLists | null | undefined): Map<string, string[]> {
+  if (!plus) return new Map();
+  if (genreIdx.plus !== plus) {
+    const map = new Map<string, string[]>();
+    for (const list of [plus.monthly, plus.extra, plus.classics, plus.ubisoft]) {
+      if (!Array.isArray(list)) continue;
+      for (const e of list) {
+        const k = e ? Hv.norm(e.n) : '';
+        if (k) map.set(k, Array.isArray(e.gen) ? e.gen : []);
+      }
+    }
+    genreIdx = { plus, map };
+  }
+  return genreIdx.map;
+}
+
+/** The deal's own genres when it has any, else its catalogue entry's (by normalised name), else none. */
+export function genresOf(d: Deal, key: string, plus: PlusLists | null | undefined): readonly string[] {
+  if (Array.isArray(d.gen) && d.gen.length) return d.gen;
+  return catalogGenres(plus).get(key) ?? [];
+}
+
+// ---- filters -------------------------------------------------------------------------------------------------
+
+/** A stored filter record completed and read defensively (storage may hold anything). */
+export function filtersOf(f: Partial<Filters> | null | undefined): Filters {
+  const r = { ...DEF_F, ...(f && typeof f === 'object' ? f : {}) } as Filters;
+  return {
+    plat: typeof r.plat === 'string' ? r.plat : 'all',
+    genre: typeof r.genre === 'string' ? r.genre : 'all',
+    max: isNum(Number(r.max)) && Number(r.max) > 0 ? Number(r.max) : 0,
+    pct: isNum(Number(r.pct)) && Number(r.pct) > 0 ? Number(r.pct) : 0,
+    plus: r.plus === true,
+    incl: r.incl === true,
+    soon: r.soon === true,
+    low: r.low === true,
+    drop: r.drop === true,
+  };
+}
+
+/** One for each filter that narrows the list. */
+export function activeCount(f: Partial<Filters> | null | undefined): number {
+  const r = filtersOf(f);
+  return (
+    (r.plat !== 'all' ? 1 : 0) +
+    (r.genre !== 'all' ? 1 : 0) +
+    (r.max ? 1 : 0) +
+    (r.pct ? 1 : 0) +
+    (r.plus ? 1 : 0) +
+    (r.incl ? 1 : 0) +
+    (r.soon ? 1 : 0) +
+    (r.low ? 1 : 0) +
+    (r.drop ? 1 : 0)
+  );
+}
+
+/** Whether a search text narrows anything (its normalised form is not empty). */
+export function hasSearch(q: string | null | undefined): boolean {
+  return Hv.norm(q ?? '') !== '';
+}
+
+/** The deals a search text and a filter record keep, in store order. */
+export function filterDeals(
+  deals: readonly Deal[],
+  f: Partial<Filters> | null | undefined,
+  q: string | null | undefined,
+  plus: PlusLists | null | undefined,
+  now = Date.now(),
+): Deal[] {
+  const r = filtersOf(f);
+  const nq = Hv.norm(q ?? '');
+  const keys = nq || r.genre !== 'all' ? nameKeys(deals) : null;
+  const out: Deal[] = [];
+  for (let i = 0; i < deals.length; i++) {
+    const d = deals[i];
+    if (!d || !showable(d)) continue;
+    if (nq && !(keys as string[])[i].includes(nq)) continue;
+    if (r.plat !== 'all' && !(Array.isArray(d.pl) && d.pl.includes(r.plat))) continue;
+    if (r.genre !== 'all' && !genresOf(d, (keys as string[])[i], plus).includes(r.genre)) continue;
+    if (r.max && bestPrice(d) > r.max) continue;
+    if (r.pct && bestPct(d) < r.pct) continue;
+    if (r.plus && !hasPlusDeal(d)) continue;
+    if (r.incl && !inPlus(d)) continue;
+    if (r.soon && !(isNum(d.end) && d.end > now && d.end - now <= SOON_WINDOW)) continue;
+    if (r.low && !(snapOnSale(d) && lowSeen(d.id, d.priceV, now))) continue;
+    if (r.drop && !dropped(d.id, now)) continue;
+    out.push(d);
+  }
+  return out;
+}
+
+// ---- sorting -------------------------------------------------------------------------------------------------
+
+/** The sort orders with their labels, in the order the selectors list them. */
+export const SORTS: readonly (readonly [value: string, label: string])[] = [
+  ['pct', 'Discount %'],
+  ['save', 'Biggest saving'],
+  ['plow', 'Price: low to high'],
+  ['phigh', 'Price: high to low'],
+  ['name', 'Name A-Z'],
+  ['end', 'Ending soonest'],
+  ['store', 'Best selling'],
+];
+const SORT_IDS = SORTS.map((s) => s[0]);
+
+/** A known sort order, else the default. */
+export function sortOf(v: unknown): string {
+  return typeof v === 'string' && SORT_IDS.includes(v) ? v : 'pct';
+}
+
+let collator: Intl.Collator | null = null;
+const names = (): Intl.Collator => {
+  collator ??= new Intl.Collator();
+  return collator;
+};
+
+/**
+ * The list in a sort order; ties keep their order in the input (the store's order). The input is not changed.
+ * Deals without any price go after all others in both price orders.
+ */
+export function sortDeals(list: readonly Deal[], sort: string): Deal[] {
+  const s = sortOf(sort);
+  const n = list.length;
+  if (s === 'store' || n < 2) return list.slice();
+  const order = Array.from({ length: n }, (_, i) => i);
+  let cmp: (a: number, b: number) => number;
+  if (s === 'name') {
+    const c = names();
+    const key = list.map((d) => (typeof d.n === 'string' ? d.n : ''));
+    cmp = (a, b) => c.compare(key[a], key[b]) || a - b;
+  } else {
+    const k1 = new Float64Array(n);
+    const k2 = new Float64Array(n);
+    for (let i = 0; i < n; i++) {
+      const d = list[i];
+      switch (s) {
+        case 'pct':
+          k1[i] = -bestPct(d);
+          k2[i] = bestPrice(d);
+          break;
+        case 'save':
+          k1[i] = -((isNum(d.baseV) ? d.baseV : 0) - (isNum(d.priceV) ? d.priceV : 0));
+          break;
+        case 'plow':
+          k1[i] = bestPrice(d);
+          break;
+        case 'phigh': {
+          const p = bestPrice(d);
+          k1[i] = p >= NO_PRICE ? Number.POSITIVE_INFINITY : -p;
+          break;
+        }
+        case 'end':
+          k1[i] = isNum(d.end) && d.end > 0 ? d.end : Number.POSITIVE_INFINITY;
+          break;
+      }
+    }
+    cmp = (a, b) => (k1[a] < k1[b] ? -1 : k1[a] > k1[b] ? 1 : k2[a] < k2[b] ? -1 : k2[a] > k2[b] ? 1 : a - b);
+  }
+  order.sort(cmp);
+  return order.map((i) => list[i]);
+}
+
+/** The deals the Deals tab shows for a state: filtered, then sorted. */
+export function filteredDeals(s: AppState = S, now = Date.now()): Deal[] {
+  const deals = s.data?.deals;
+  if (!Array.isArray(deals)) return [];
+  return sortDeals(filterDeals(deals, s.ui.f, s.ui.q, s.data?.plus, now), s.ui.sort);
+}
+
+// ---- price slider --------------------------------------------------------------------------------------------
+
+export const SLIDER_MIN = 5;
+export const SLIDER_MAX = 85;
+export const SLIDER_STEP = 5;
+
+/** Highest price a slider position means (rough US dollars × the region's factor, 2 significant digits); 0 = none. */
+export function sliderMax(pos: unknown, k: number): number {
+  const v = Number(pos);
+  if (!Number.isFinite(v) || v >= SLIDER_MAX || !(k > 0)) return 0;
+  const p = Math.max(SLIDER_MIN, v);
+  return Number((p * k).toPrecision(2));
+}
+
+/** Slider position of a maximum price. */
+export function sliderPos(max: unknown, k: number): number {
+  const m = Number(max);
+  if (!Number.isFinite(m) || m <= 0 || !(k > 0)) return SLIDER_MAX;
+  const p = Math.round(m / k / SLIDER_STEP) * SLIDER_STEP;
+  return Math.min(SLIDER_MAX, Math.max(SLIDER_MIN, p));
+}
+
+/** The slider's label: "Any", or the maximum as a store amount without a ".00". */
+export function maxLabel(max: number, regionId: string): string {
+  if (!(max > 0)) return 'Any';
+  return money$(max, regionId, true).replace(/\.00(?=\D|$)/, '');
+}
+
+// ---- hero, rail, surprise ------------------------------------------------------------------------------------
+
+/** The "Ending soon" rail: ending within 72 hours, 30%+ off, with an image; soonest first; none below three. */
+export function endingSoon(deals: readonly Deal[] | null | undefined, now = Date.now()): Deal[] {
+  if (!Array.isArray(deals)) return [];
+  const hits = deals.filter(
+    (d) =>
+      d &&
+      isNum(d.end) &&
+      d.end > now &&
+      d.end - now <= SOON_WINDOW &&
+      isNum(d.pct) &&
+      d.pct >= RAIL_PCT &&
+      imgUrl(d.img) !== null,
+  );
+  if (hits.length < RAIL_MIN) return [];
+  return hits
+    .map((d, i) => ({ d, i }))
+    .sort((a, b) => (a.d.end as number) - (b.d.end as number) || b.d.pct - a.d.pct || a.i - b.i)
+    .slice(0, RAIL_MAX)
+    .map((x) => x.d);
+}
+
+/** Whether the hero and the rail show: no search text and no active filter. */
+export function showsExtras(s: AppState): boolean {
+  return !hasSearch(s.ui.q) && activeCount(s.ui.f) === 0;
+}
+
+/** The deal of the day for the state's list, when the hero shows. */
+export function heroFor(s: AppState, now = Date.now()): Deal | null {
+  return showsExtras(s) ? heroPick(s.data?.deals, now) : null;
+}
+
+/** A deal chosen uniformly at random, or null for an empty list. */
+export function surprisePick<T>(list: readonly T[], rnd: () => number = Math.random): T | null {
+  if (!list.length) return null;
+  const i = Math.min(list.length - 1, Math.floor(rnd() * list.length));
+  return list[i];
+}
+
+// ---- the filter sheet ----------------------------------------------------------------------------------------
+
+/** A sort selector with the current order chosen. */
+export function sortSelect(id: string, current: string): string {
+  const cur = sortOf(current);
+  return (
+    '<select id="' +
+    esc(id) +
+    '" class="sortsel" aria-label="Sort by">' +
+    SORTS.map(
+      ([v, label]) =>
+        '<option value="' + esc(v) + '"' + (v === cur ? ' selected' : '') + '>' + esc(label) + '</option>',
+    ).join('') +
+    '</select>'
+  );
+}
+
+/** The filter sheet; its "Show" count is that of the filtered list now. */
+export function filterSheet(s: AppState = S, now = Date.now()): string {
+  const f = filtersOf(s.ui.f);
+  const r = Hv.regionOf(s.region);
+  const count = filteredDeals(s, now).length;
+  const pos = sliderPos(f.max, r.k);
+  const group = (title: string, body: string): string =>
+    '<div class="fgroup"><div class="ftitle">' + title + '</div><div class="chips">' + body + '</div></div>';
+  const genres = Object.keys(GEN)
+    .map((g) => chip('fgen', g, f.genre === g, GEN[g]))
+    .join('');
+  return (
+    '<div class="fsheet"><h2 class="stitle">Filters</h2>' +
+    group(
+      'Platform',
+      chip('fplat', 'all', f.plat === 'all', 'Any') +
+        chip('fplat', 'PS5', f.plat === 'PS5', 'PS5') +
+        chip('fplat', 'PS4', f.plat === 'PS4', 'PS4'),
+    ) +
+    group(
+      'Genre' + (NATIVE ? '' : ' <span class="muted">(from the saved snapshot)</span>'),
+      chip('fgen', 'all', f.genre === 'all', 'Any') + genres,
+    ) +
+    '<div class="fgroup"><label class="ftitle" for="fmax">Max price: <b id="maxlbl">' +
+    esc(maxLabel(f.max, r.id)) +
+    '</b></label><input id="fmax" type="range" min="' +
+    SLIDER_MIN +
+    '" max="' +
+    SLIDER_MAX +
+    '" step="' +
+    SLIDER_STEP +
+    '" value="' +
+    pos +
+    '"></div>' +
+    group(
+      'Minimum discount',
+      chip('fpct', 0, f.pct === 0, 'Any') +
+        PCT_STEPS.map((p) => chip('fpct', p, f.pct === p, p + '%+')).join(''),
+    ) +
+    '<div class="fgroup"><label class="ftitle" for="sort2">Sort by</label>' +
+    sortSelect('sort2', s.ui.sort) +
+    '</div><div class="factions"><button class="btn" data-resetf="">Reset</button>' +
+    '<button class="btn primary" data-fshow="">Show ' +
+    esc(count) +
+    ' deals</button></div></div>'
+  );
+}
+
+/** Opens the filter sheet, or draws it again in place when it is open. */
+export function showFilterSheet(): void {
+  openSheet(filterSheet(S), null);
+}
+
+/** The filter sheet is the open sheet (open, without a key). */
+const filterSheetOpen = (): boolean => S.sheetOpen === true && !S.sheetKey;
+
+// ---- dispatch rows -------------------------------------------------------------------------------------------
+
+function setFilter(patch: Partial<Filters>): void {
+  S.ui.f = { ...filtersOf(S.ui.f), ...patch };
+  S.ui.limit = PAGE;
+  saveUI();
+}
+
+type HookedWindow = { __HLVN?: { openDetail?: (key: string) => unknown } };
+
+/** Opens the detail sheet of a deal through the app hook (the detail sheet registers itself there). */
+function openDealDetail(d: Deal): void {
+  const open = (globalThis as HookedWindow).__HLVN?.openDetail;
+  if (typeof open === 'function') void open('p:' + d.id);
+}
+
+export const filtersRow: Row = { name: 'filters', act: 'filters', run: () => showFilterSheet() };
+
+export const fplatRow: Row = {
+  name: 'fplat',
+  act: 'fplat',
+  run: (_el, arg) => {
+    setFilter({ plat: arg === 'PS5' || arg === 'PS4' ? arg : 'all' });
+    showFilterSheet();
+  },
+};
+
+export const fgenRow: Row = {
+  name: 'fgen',
+  act: 'fgen',
+  run: (_el, arg) => {
+    const genre = arg || 'all';
+    setFilter({ genre });
+    void ensureGenre(genre);
+    showFilterSheet();
+  },
+};
+
+export const fpctRow: Row = {
+  name: 'fpct',
+  act: 'fpct',
+  run: (_el, arg) => {
+    const n = Number(arg);
+    setFilter({ pct: Number.isFinite(n) && n > 0 ? n : 0 });
+    showFilterSheet();
+  },
+};
+
+export const resetfRow: Row = {
+  name: 'resetf',
+  act: 'resetf',
+  run: () => {
+    resetFilters();
+    if (filterSheetOpen()) showFilterSheet();
+    else render();
+  },
+};
+
+export const surpriseRow: Row = {
+  name: 'surprise',
+  act: 'surprise',
+  run: () => {
+    const d = surprisePick(filteredDeals(S));
+    if (d) openDealDetail(d);
+  },
+};
+
+/** The filter sheet's "Show … deals": closes the sheet (closing draws the list behind it). */
+export const fshowRow: Row = {
+  name: 'sheetClose',
+  act: 'fshow',
+  run: () => closeSheet(),
+};
+
+/** The rows for the click table, each going in its own place of the fixed order. */
+export const FILTER_CLICK_ROWS: readonly Row[] = [
+  filtersRow,
+  fplatRow,
+  fgenRow,
+  fpctRow,
+  resetfRow,
+  surpriseRow,
+];
+
+/** The sheet's sort selector (the screen's own is the `sort` row of the core table). */
+export const sort2Row: Row = {
+  name: 'sort',
+  id: 'sort2',
+  run: (el) => {
+    S.ui.sort = sortOf((el as HTMLSelectElement).value);
+    S.ui.limit = PAGE;
+    saveUI();
+    showFilterSheet();
+  },
+};
+
+/** Slider released: the maximum is set and the sheet drawn again. */
+export const fmaxChangeRow: Row = {
+  name: 'fmax',
+  id: 'fmax',
+  run: (el) => {
+    setFilter({ max: sliderMax((el as HTMLInputElement).value, Hv.regionOf(S.region).k) });
+    showFilterSheet();
+  },
+};
+
+/** Slider dragged: only the label follows. */
+export const fmaxInputRow: Row = {
+  name: 'fmax',
+  id: 'fmax',
+  run: (el) => {
+    const lbl = $('maxlbl');
+    if (!lbl) return;
+    const r = Hv.regionOf(S.region);
+    lbl.textContent = maxLabel(sliderMax((el as HTMLInputElement).value, r.k), r.id);
+  },
+};
