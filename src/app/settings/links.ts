@@ -55,6 +55,11 @@ export function isEbayHost(host: string): boolean {
   return /(?:^|\.)ebay\./.test(host);
 }
 
+/** eBay's own sites: the "ebay" label followed only by a country suffix (com, de, co.uk, com.au …). */
+function isEbaySite(host: string): boolean {
+  return /(?:^|\.)ebay\.[a-z]{2,3}(?:\.[a-z]{2})?$/.test(host);
+}
+
 const baseHost = (origin: string): string => onlyHost(origin);
 
 /** Amazon's country domains (a label "amazon" and one or more letter labels after it) and Walmart's domain. */
@@ -71,7 +76,9 @@ export function linkKind(url: unknown): LinkKind {
   if (isSafeHost(host)) return 'safe';
   if (isEbayHost(host)) {
     const path = parse(s)?.pathname ?? '';
-    return path.startsWith('/help') || path.startsWith('/itm/help') ? 'safe' : 'ebay';
+    // Help pages open at once, but only on eBay's own sites: "ebay.attacker.example/help" still warns.
+    const help = path.startsWith('/help') || path.startsWith('/itm/help');
+    return help && isEbaySite(host) ? 'safe' : 'ebay';
   }
   if (isMarketHost(host)) return 'market';
   return 'ext';
