@@ -4,6 +4,9 @@
  * Markup convention: a control carries its action as the attribute `data-{action}` whose value is the one
  * argument, e.g. `<button data-star="p:UP0001">`. Id rows match the element's id instead.
  */
+
+import { getFx } from '../compare/fx';
+import { FILTER_CLICK_ROWS, fmaxChangeRow, fmaxInputRow, fshowRow, sort2Row } from '../screens/filters';
 import { modalCloseRow, openRow, warnGoRow } from '../settings/links';
 import type { BackgroundPlugin, ClipboardPlugin } from './bridge-types';
 import { refresh } from './data';
@@ -217,6 +220,7 @@ export const CLICK: Row[] = [
     saveUI();
     render();
   }),
+  ...FILTER_CLICK_ROWS,
   act('ptab', (_el, arg) => {
     S.ui.plusTab = arg;
     S.ui.pq = '';
@@ -254,6 +258,7 @@ export const CLICK: Row[] = [
   }),
   byId('btnRefresh', () => refresh()),
   act('reload', () => location.reload()),
+  fshowRow,
   byId('sheetClose', () => closeSheet()),
   { name: 'sheetClose', find: backdrop('sheet'), run: () => closeSheet() },
 ];
@@ -269,12 +274,19 @@ export const INPUT: Row[] = [
     S.ui.plimit = 100;
     render();
   }),
+  fmaxInputRow,
 ];
 
 const checked = (el: Element): boolean => !!(el as HTMLInputElement).checked;
 const value = (el: Element): string => (el as HTMLInputElement).value;
 
 export const CHANGE: Row[] = [
+  byId('pref-cur', (el) => {
+    S.pref.cur = value(el);
+    save(KEY.pref, S.pref);
+    if (S.pref.cur === 'usd') void getFx().then(() => render());
+    render();
+  }),
   byId('pref-sort', (el) => {
     S.pref.sort = value(el);
     save(KEY.pref, S.pref);
@@ -309,18 +321,19 @@ export const CHANGE: Row[] = [
       render();
     },
   },
-  // The filter sheet's own sort control (id sort2) joins this row with the filter sheet.
   byId('sort', (el) => {
     S.ui.sort = value(el);
     S.ui.limit = 60;
     saveUI();
     render();
   }),
+  sort2Row,
   byId('psort', (el) => {
     S.ui.psort = value(el);
     saveUI();
     render();
   }),
+  fmaxChangeRow,
   act('updauto', (el) => {
     S.upd.off = !checked(el);
     save(KEY.upd, S.upd);
