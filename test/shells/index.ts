@@ -75,6 +75,8 @@ export interface OpenAppOptions {
   /** Answers for any other call by name, e.g. "Share.share" or "Clipboard.write". */
   answers?: Record<string, Answer<unknown>>;
   viewport?: { width: number; height: number };
+  /** The browser build registers an offline-cache worker; "block" keeps it out (default "allow"). */
+  serviceWorkers?: 'allow' | 'block';
   /** Navigate to appUrl at once (default true). */
   goto?: boolean;
 }
@@ -218,7 +220,7 @@ export async function openApp(browser: Browser, opts: OpenAppOptions): Promise<S
   const storage = Object.entries(opts.storage ?? {}).map(([name, value]) => ({ name, value }));
   const context = await browser.newContext({
     viewport: opts.viewport ?? DEFAULT_VIEWPORT[shell],
-    serviceWorkers: 'block',
+    serviceWorkers: opts.serviceWorkers ?? 'allow',
     storageState: storage.length ? { cookies: [], origins: [{ origin, localStorage: storage }] } : undefined,
   });
 
