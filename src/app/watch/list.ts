@@ -1,0 +1,264 @@
+/**
+ * The watchlist: adding, toggling, target prices, sharing, the removal marks for sync, and the change hook that
+ * the cloud sync and the shells' background component follow.
+ */
+import type { ClipboardPlugin, SharePlugin } from '../../platform/types';
+import { Hv } from '../core/hv';
+import { IS_DESKTOP, NATIVE, P } from '../core/platform';
+import { render, snapOnSale, toast } from '../core/render';
+import { KEY, S, save, saveWatch } from '../core/state';
+import type { PriceSnap, WatchItem } from '../core/types';
+import { pctOf, usd } from '../screens/cards';
+import { askNotifPermission } from './alerts';
+import { parseKey } from './keys';
+import { findWatch, type GameModel, modelOf } from './model';
+
+// ---- change hook -----------------------------------------------------------------------------------------------
+
+/**
+ * What changed on the watchlist. `add`, `remove` and `target` change synced fields (a cloud sync is due; the
+ * background component wants `add`/`target` as a check now and `remove` as a sync); `prices` only moved the
+ * device-only fields (`last`, `wasOnSale`, `tgtHit`) after a watch check.
+ */
+export interface WatchChange {
+  kind: 'add' | 'remove' | 'target' | 'prices';
+  /** The key for add, remove and target. */
+  key?: string;
+}
+
+export type WatchListener = (change: WatchChange) => void;
+
+const listeners: WatchListener[] = [];
+
+/** Calls `fn` after every change of the watchlist; returns a function that stops it. */
+export function onWatchChange(fn: WatchListener): () => void {
+  listeners.push(fn);
+  return () => {
+    const i = listeners.indexOf(fn);
+    if (i >= 0) listeners.splice(i, 1);
+  };
+}
+
+/** Tells every listener; one that fails does not stop the others or the change. */
+export function emitWatchChange(change: WatchChange): void {
+  for (const fn of listeners.slice()) {
+    try {
+      fn(change);
+    } catch {
+      /* a listener's failure is its own */
+    }
+  }
+}
+
+// ---- removal marks ---------------------------------------------------------------------------------------------
+
+function markRemoved(key: string, at: number): void {
+  if (!S.meta.del || typeof S.meta.del !== 'object') S.meta.del = {};
+  S.meta.del[key] = at;
+  save(KEY.meta, S.meta);
+}
+
+function unmarkRemoved(key: string): void {
+  if (S.meta.del && Object.hasOwn(S.meta.del, key)) {
+    delete S.meta.del[key];
+    save(KEY.meta, S.meta);
+  }
+}
+
+// ---- adding and removing ---------------------------------------------------------------------------------------
+
+/**
+ * Appends the model's game in the current region (with an optional target) and returns the item; a game already
+ * watched is returned as it is. Clears the key's removal mark and asks for notification permission.
+ */
+export function addWatch(model: GameModel, target = 0, now = Date.now()): WatchItem {
+  const had = findWatch(model.key);
+  if (had) return had;
+  const r = Hv.region();
+  const last = model.last ? { ...model.last } : undefined;
+  const item: WatchItem = {
+    key: model.key,
+    type: model.type,
+    id: model.id,
+    name: model.name,
+    img: model.img ?? '',
+    url: model.url,
+    pl: [...model.pl],
+    reg: r.id,
+    loc: r.locale,
+    cur: r.cur,
+    target: Number.isFinite(target) && target > 0 ? target : 0,
+    added: now,
+    u: now,
+    wasOnSale: snapOnSale(last),
+    tgtHit: false,
+  };
+  if (last) item.last = last;
+  S.watch.push(item);
+  unmarkRemoved(item.key);
+  saveWatch();
+  void askNotifPermission();
+  emitWatchChange({ kind: 'add', key: item.key });
+  return item;
+}
+
+/** The toast after starring: what the user can expect where the app runs. */
+export function watchingText(): string {
+  if (NATIVE && S.set.master) {
+    return S.set.bg
+      ? 'Watching. You will get a notification when it goes on sale.'
+      : 'Watching. Prices are checked whenever you open the app. For alerts while the app is closed, turn on Background checks in Me > Notifications.';
+  }
+  return 'Added to watchlist';
+}
+
+/** The star: removes a watched game (whatever region it was starred in), else adds it. */
+export function toggleWatch(key: string, now = Date.now()): void {
+  const i = S.watch.findIndex((w) => w.key === key);
+  if (i >= 0) {
+    S.watch.splice(i, 1);
+    markRemoved(key, now);
+    saveWatch();
+    toast('Removed from watchlist');
+    render();
+    emitWatchChange({ kind: 'remove', key });
+    return;
+  }
+  if (!parseKey(key)) return;
+  addWatch(modelOf(key), 0, now);
+  toast(watchingText());
+  render();
+}
+
+// ---- target prices ---------------------------------------------------------------------------------------------
+
+/**
+ * A typed target: everything but digits and the point is dropped, so "12,99" reads 1299 and "-5" reads 5; no
+ * number, or one not above 0, means no target (0).
+ */
+export function parseTarget(text: unknown): number {
+  const n = Number.parseFloat(String(text ?? '').replace(/[^0-9.]/g, ''));
+  return Number.isFinite(n) && n > 0 ? n : 0;
+}
+
+/** Sets (or with 0 clears) a game's target, starring it first in the current region when it is not watched. */
+export function setTarget(key: string, text: unknown, now = Date.now()): void {
+  let w = findWatch(key);
+  if (!w) {
+    if (!parseKey(key)) return;
+    w = addWatch(modelOf(key), 0, now);
+  }
+  w.target = parseTarget(text);
+  w.u = now;
+  saveWatch();
+  toast(w.target > 0 ? 'Alert set for ' + usd(w.target, w.reg || 'US') + ' or less' : 'Target price cleared');
+  render();
+  emitWatchChange({ kind: 'target', key });
+}
+
+// ---- sharing ---------------------------------------------------------------------------------------------------
+
+/** The share text: name, price, and on sale the regular price and discount. */
+export function shareText(m: GameModel): string {
+  let text = m.name;
+  const last = m.last as PriceSnap | null;
+  if (last?.price) {
+    text += ' is ' + last.price;
+    if (snapOnSale(last)) {
+      text += ' (was ' + (last.base || usd(last.baseV, m.reg)) + ', -' + pctOf(last) + '%)';
+    }
+  }
+  return text + ' on PlayStation Store';
+}
+
+async function copy(text: string): Promise<boolean> {
+  try {
+    const clip = NATIVE ? P<ClipboardPlugin>('Clipboard') : null;
+    if (clip) {
+      await clip.write({ string: text });
+      return true;
+    }
+    if (typeof globalThis.navigator?.clipboard?.writeText === 'function') {
+      await navigator.clipboard.writeText(text);
+      return true;
+    }
+  } catch {
+    /* no clipboard */
+  }
+  return false;
+}
+
+/** Shares a game: the phone's share sheet, else the system share, else the clipboard ("Link copied"). */
+export async function shareDeal(m: GameModel | null): Promise<void> {
+  if (!m) return;
+  const text = shareText(m);
+  const url = m.url;
+  const sheet = NATIVE && !IS_DESKTOP ? P<SharePlugin>('Share') : null;
+  if (sheet) {
+    try {
+      await sheet.share({ title: m.name, text, url, dialogTitle: 'Share this deal' });
+    } catch {
+      /* dismissed or refused */
+    }
+    return;
+  }
+  const nav = globalThis.navigator as Navigator | undefined;
+  if (typeof nav?.share === 'function') {
+    try {
+      await nav.share({ title: m.name, text, url });
+    } catch {
+      /* dismissed */
+    }
+    return;
+  }
+  toast((await copy(text + ' ' + url)) ? 'Link copied' : url);
+}
+
+// ---- loading -----------------------------------------------------------------------------------------------------
+
+const isObj = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
+const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+const txt = (v: unknown): string => (typeof v === 'string' ? v : '');
+
+/**
+ * A watch item restored from storage, or null when it names no game. Type and id follow the key; fields of the
+ * wrong kind fall back to their empty values so that screens can trust them.
+ */
+export function restoreItem(raw: unknown): WatchItem | null {
+  if (!isObj(raw)) return null;
+  const k = parseKey(raw.key);
+  if (!k) return null;
+  const w: WatchItem = {
+    ...(raw as unknown as WatchItem),
+    key: raw.key as string,
+    type: k.type,
+    id: k.id,
+    name: txt(raw.name),
+    img: txt(raw.img),
+    url: txt(raw.url),
+    target: Math.max(0, num(raw.target)),
+    added: num(raw.added),
+    u: num(raw.u),
+    wasOnSale: raw.wasOnSale === true,
+    tgtHit: raw.tgtHit === true,
+  };
+  if (raw.pl !== undefined && !Array.isArray(raw.pl)) delete w.pl;
+  else if (Array.isArray(raw.pl)) w.pl = raw.pl.filter((p): p is string => typeof p === 'string');
+  if (raw.reg !== undefined && typeof raw.reg !== 'string') delete w.reg;
+  if (raw.last !== undefined && !isObj(raw.last)) delete w.last;
+  return w;
+}
+
+/** The usable items of a stored list, first of a key winning; not a list gives none. */
+export function restoreWatch(raw: unknown): WatchItem[] {
+  if (!Array.isArray(raw)) return [];
+  const seen = new Set<string>();
+  const out: WatchItem[] = [];
+  for (const r of raw) {
+    const w = restoreItem(r);
+    if (!w || seen.has(w.key)) continue;
+    seen.add(w.key);
+    out.push(w);
+  }
+  return out;
+}

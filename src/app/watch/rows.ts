@@ -1,0 +1,34 @@
+/** The click rows of the watchlist and the inbox, each going in its own place of the fixed order. */
+import type { Row } from '../core/dispatch';
+import { $ } from '../core/render';
+import { closeSheet } from '../core/sheets';
+import { alertsSheet, clearAlerts } from './alerts';
+import { isWatchKey } from './keys';
+import { setTarget, shareDeal, toggleWatch } from './list';
+import { modelOf } from './model';
+
+const fieldText = (id: string): string => ($(id) as HTMLInputElement | null)?.value ?? '';
+
+/** A star never opens the card around it: the click handler stops the event for this row by its name. */
+export const starRow: Row = { name: 'star', act: 'star', run: (_el, arg) => toggleWatch(arg) };
+
+export const shareRow: Row = {
+  name: 'share',
+  act: 'share',
+  run: (_el, arg) => (isWatchKey(arg) ? shareDeal(modelOf(arg)) : undefined),
+};
+
+export const setTgtRow: Row = {
+  name: 'settgt',
+  act: 'settgt',
+  run: (_el, arg) => setTarget(arg, fieldText('tgt')),
+};
+
+export const clearTgtRow: Row = { name: 'cleartgt', act: 'cleartgt', run: (_el, arg) => setTarget(arg, '') };
+
+export const clearAlertsRow: Row = { name: 'clearalerts', act: 'clearalerts', run: () => clearAlerts() };
+
+export const bellRow: Row = { name: 'btnBell', id: 'btnBell', run: () => alertsSheet() };
+
+/** A sheet's own "Close" button; it sits with the header's close button in the order. */
+export const sheetCloseRow: Row = { name: 'sheetClose', act: 'sheet-close', run: () => closeSheet() };
