@@ -6,6 +6,7 @@
 import { mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { BaseSnapshot, RegionFile } from '../../src/app/core/data-types';
+import { DEFAULTS } from '../../src/config';
 import {
   type CatalogEntry,
   type Deal,
@@ -211,7 +212,7 @@ function dropSimAddresses(deals: Deal[], lists: CatalogEntry[][], origin: string
  * Demo posts are fictional: their links open the blog's real PS Plus category page instead, each with its own
  * fragment so the links stay distinct.
  */
-export const DEMO_BLOG_LINK = 'https://blog.playstation.com/category/ps-plus/';
+export const DEMO_BLOG_LINK = DEFAULTS.blog + '/category/ps-plus/';
 function blogLink(link: string, origin: string): string {
   if (!link.startsWith(origin)) return link;
   const slug = link.split('/').filter(Boolean).pop() ?? '';
