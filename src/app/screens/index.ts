@@ -1,27 +1,11 @@
 /** The screen registry that `render` draws from: tab id to a pure (state) => markup function. */
-import { esc } from '../core/format';
 import type { AppState } from '../core/types';
-import { banner, regionStrip } from './cards';
+import { dealsScreen } from './deals';
 
 export type Screen = (s: AppState) => string;
 
-/** Deals tab until its full screen lands: the snapshot banner, the region strip and how many deals are held. */
-const dealsScreen: Screen = (s) => {
-  const n = s.data?.deals.length ?? 0;
-  const total = s.data?.dealsTotal ?? n;
-  return (
-    banner() +
-    regionStrip() +
-    '<div class="dealcount muted">' +
-    esc(n) +
-    ' deals loaded of ' +
-    esc(total) +
-    '</div>'
-  );
-};
-
 const SCREENS: Record<string, Screen> = {
-  deals: dealsScreen,
+  deals: (s) => dealsScreen(s),
 };
 
 const none: Screen = () => '';

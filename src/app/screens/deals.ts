@@ -1,0 +1,113 @@
+/** The Deals tab: search, quick chips, the deal of the day, the "Ending soon" rail, the sorted list and paging. */
+import { esc } from '../core/format';
+import { NATIVE } from '../core/platform';
+import type { AppState } from '../core/types';
+import { banner, chip, dealCard, heroCard, miniCard, regionStrip } from './cards';
+import {
+  activeCount,
+  endingSoon,
+  filteredDeals,
+  filtersOf,
+  hasSearch,
+  heroFor,
+  PAGE,
+  sortSelect,
+} from './filters';
+
+const QUICK: readonly (readonly [value: 'plus' | 'incl' | 'soon' | 'low' | 'drop', label: string])[] = [
+  ['plus', 'PS Plus price'],
+  ['incl', 'In PS Plus'],
+  ['soon', 'Ends in 3 days'],
+  ['low', 'Lowest seen'],
+  ['drop', 'Price dropped'],
+];
+
+/** The store's total grouped for the device's locale, "?" when it is missing. */
+function totalText(total: unknown): string {
+  if (typeof total !== 'number' || !Number.isFinite(total)) return '?';
+  try {
+    return total.toLocaleString();
+  } catch {
+    return String(total);
+  }
+}
+
+/** Cards shown: the state's limit, or one page when it is not a usable number. */
+const limitOf = (v: unknown): number => (typeof v === 'number' && v > 0 ? Math.floor(v) : PAGE);
+
+/** The Deals tab for a state. */
+export function dealsScreen(s: AppState, now = Date.now()): string {
+  const data = s.data;
+  const deals = Array.isArray(data?.deals) ? data.deals : [];
+  const f = filtersOf(s.ui.f);
+  const active = activeCount(f);
+  const searching = hasSearch(s.ui.q);
+  const list = filteredDeals(s, now);
+  const limit = limitOf(s.ui.limit);
+
+  let out = banner() + regionStrip();
+
+  out +=
+    '<div class="dsearch"><input id="q" type="search" class="search" autocomplete="off" enterkeyhint="search"' +
+    ' placeholder="Search ' +
+    esc(deals.length) +
+    ' deals" aria-label="Search deals" value="' +
+    esc(s.ui.q ?? '') +
+    '"><button class="fbtn" data-filters="" aria-label="Filters">Filters' +
+    (active ? ' <span class="count">' + esc(active) + '</span>' : '') +
+    '</button></div>';
+
+  out +=
+    '<div class="chips qchips">' +
+    chip('qchip', 'all', active === 0, 'All') +
+    chip('qchip', 'PS5', f.plat === 'PS5', 'PS5') +
+    chip('qchip', 'PS4', f.plat === 'PS4', 'PS4') +
+    QUICK.map(([v, label]) => chip('qchip', v, f[v], label)).join('') +
+    '</div>';
+
+  if (!searching && active === 0) {
+    const hero = heroFor(s, now);
+    if (hero) out += heroCard(hero, now);
+    const rail = endingSoon(deals, now);
+    if (rail.length) {
+      out +=
+        '<section class="rail-sec"><h3 class="sec-title">⏳ Ending soon</h3><div class="rail">' +
+        rail.map((d) => miniCard(d, now)).join('') +
+        '</div></section>';
+    }
+  }
+
+  out +=
+    '<div class="countline"><span class="count-txt">' +
+    esc(list.length) +
+    ' deals' +
+    (!searching && active === 0
+      ? ' · top ' + esc(deals.length) + ' of ' + esc(totalText(data?.dealsTotal)) + ' on the store'
+      : '') +
+    '</span><button class="btn surprise" data-surprise="">🎲 Surprise me</button>' +
+    sortSelect('sort', s.ui.sort) +
+    '</div>';
+
+  if (!list.length) {
+    out +=
+      '<div class="empty"><b>No matches</b><div class="empty-msg">Try a different search or loosen the filters.</div>' +
+      (active ? '<button class="btn" data-resetf="">Clear filters</button>' : '') +
+      '</div>';
+  }
+
+  const shown = list.slice(0, limit);
+  if (shown.length) out += '<div class="cards">' + shown.map((d) => dealCard(d, now)).join('') + '</div>';
+
+  const left = list.length - shown.length;
+  if (left > 0) {
+    out += '<button class="btn more" data-more="deals">Show more (' + esc(left) + ' left)</button>';
+  } else if (
+    NATIVE &&
+    s.source === 'live' &&
+    typeof data?.dealsTotal === 'number' &&
+    deals.length < data.dealsTotal
+  ) {
+    out += '<button class="btn more" data-loadmore="">Load 500 more deals from the store</button>';
+  }
+  return out;
+}
