@@ -8,6 +8,7 @@
 import { getFx } from '../compare/fx';
 import { FILTER_CLICK_ROWS, fmaxChangeRow, fmaxInputRow, fshowRow, sort2Row } from '../screens/filters';
 import { modalCloseRow, openRow, warnGoRow } from '../settings/links';
+import { bellRow, clearAlertsRow, clearTgtRow, setTgtRow, shareRow, starRow } from '../watch/rows';
 import type { BackgroundPlugin, ClipboardPlugin } from './bridge-types';
 import { refresh } from './data';
 import { clearHist } from './history';
@@ -199,7 +200,12 @@ export const CLICK: Row[] = [
     hideSheetNow();
     setTab(el.getAttribute('data-tab-go') ?? 'deals');
   }),
+  starRow,
   openRow,
+  shareRow,
+  setTgtRow,
+  clearTgtRow,
+  clearAlertsRow,
   {
     name: 'tabs',
     find: (t) => {
@@ -256,6 +262,7 @@ export const CLICK: Row[] = [
     toast('Price history cleared');
     render();
   }),
+  bellRow,
   byId('btnRefresh', () => refresh()),
   act('reload', () => location.reload()),
   fshowRow,
