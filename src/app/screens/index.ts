@@ -1,11 +1,17 @@
 /** The screen registry that `render` draws from: tab id to a pure (state) => markup function. */
 import type { AppState } from '../core/types';
 import { dealsScreen } from './deals';
+import { plusScreen } from './plus';
+import { savingsScreen } from './savings';
+import { watchlistScreen } from './watchlist';
 
 export type Screen = (s: AppState) => string;
 
 const SCREENS: Record<string, Screen> = {
   deals: (s) => dealsScreen(s),
+  plus: (s) => plusScreen(s),
+  savings: (s) => savingsScreen(s),
+  watch: (s) => watchlistScreen(s),
 };
 
 const none: Screen = () => '';
