@@ -424,6 +424,9 @@ export function filterSheet(s: AppState = S, now = Date.now()): string {
 /** Opens the filter sheet, or draws it again in place when it is open. */
 export function showFilterSheet(): void {
   openSheet(filterSheet(S), null);
+  // The markup marks the chosen order; setting the value as well keeps every engine in step with it.
+  const sel = $('sort2') as HTMLSelectElement | null;
+  if (sel) sel.value = sortOf(S.ui.sort);
 }
 
 /** The filter sheet is the open sheet (open, without a key). */
