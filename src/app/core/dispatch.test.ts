@@ -113,7 +113,7 @@ describe('first match wins', () => {
   });
 
   it('the handler stops a star tap from reaching enclosing elements and never opens the card', () => {
-    const at = (n: string) => CLICK.findIndex((r) => CLICK_ORDER.indexOf(r.name) > CLICK_ORDER.indexOf(n));
+    const at = (n: string) => CLICK.findIndex((r) => CLICK_ORDER.indexOf(r.name) >= CLICK_ORDER.indexOf(n));
     const star = row('star');
     const detail = row('detail');
     CLICK.splice(at('star'), 0, star);

@@ -1,7 +1,6 @@
 /** The click rows of the watchlist and the inbox, each going in its own place of the fixed order. */
 import type { Row } from '../core/dispatch';
 import { $ } from '../core/render';
-import { closeSheet } from '../core/sheets';
 import { alertsSheet, clearAlerts } from './alerts';
 import { isWatchKey } from './keys';
 import { setTarget, shareDeal, toggleWatch } from './list';
@@ -29,6 +28,3 @@ export const clearTgtRow: Row = { name: 'cleartgt', act: 'cleartgt', run: (_el, 
 export const clearAlertsRow: Row = { name: 'clearalerts', act: 'clearalerts', run: () => clearAlerts() };
 
 export const bellRow: Row = { name: 'btnBell', id: 'btnBell', run: () => alertsSheet() };
-
-/** A sheet's own "Close" button; it sits with the header's close button in the order. */
-export const sheetCloseRow: Row = { name: 'sheetClose', act: 'sheet-close', run: () => closeSheet() };
