@@ -15,6 +15,7 @@ import { listenBack } from './core/sheets';
 import { initState, S } from './core/state';
 import { cleanTitle, money$ } from './screens/cards';
 import { discLinks, ebayWarning, openLink } from './settings/links';
+import { addAlert, checkWatchOffline, initWatch, modelOf } from './watch';
 
 /** Start-up skeleton size. */
 const BOOT_SKELETONS = 7;
@@ -42,7 +43,7 @@ async function boot(): Promise<void> {
     // The hand-over of the watchlist to the background plugin and the pull of its alerts come first here.
     await refresh();
   } else {
-    // The on-device watch check runs here before this draw.
+    checkWatchOffline();
     render();
   }
 }
@@ -52,6 +53,7 @@ function start(): void {
   initPlatform();
   installHttp();
   initState();
+  initWatch();
   // 2. Image load and error marks.
   listenImages();
   // 3-4. Cloud sign-out listener and fingerprint switch join here.
@@ -81,6 +83,9 @@ function start(): void {
     ebayWarning,
     discLinks,
     cleanTitle,
+    checkWatchOffline,
+    addAlert,
+    modelOf,
     money$,
   };
 }
