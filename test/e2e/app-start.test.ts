@@ -143,6 +143,32 @@ describe('start-up', () => {
     }
   });
 
+  it('keeps the focus and the caret in the deal search across the redraw of every keystroke', async () => {
+    const { ctx, page, errors } = await open(serve(JSON.stringify(SNAPSHOT)));
+    try {
+      const q = page.locator('#q');
+      await q.waitFor();
+      await q.click();
+      await page.keyboard.type('qst');
+      await page.keyboard.press('ArrowLeft');
+      await page.keyboard.press('ArrowLeft');
+      await page.keyboard.type('ue');
+      const state = await page.evaluate(() => {
+        const el = document.activeElement as HTMLInputElement;
+        return { id: el.id, value: el.value, caret: [el.selectionStart, el.selectionEnd] };
+      });
+      expect(state).toEqual({ id: 'q', value: 'quest', caret: [3, 3] });
+      expect(
+        await page.evaluate(
+          () => (window as unknown as { __HLVN: { S: { ui: { q: string } } } }).__HLVN.S.ui.q,
+        ),
+      ).toBe('quest');
+      expect(errors).toEqual([]);
+    } finally {
+      await ctx.close();
+    }
+  });
+
   it('keeps working with full storage: changes hold for the page, are gone after a reload, nothing throws', async () => {
     const { ctx, page, errors } = await open(serve(JSON.stringify(SNAPSHOT)), () => {
       const w = window as unknown as { refused: number };
