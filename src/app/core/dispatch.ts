@@ -8,6 +8,7 @@
 import { getFx } from '../compare/fx';
 import { FILTER_CLICK_ROWS, fmaxChangeRow, fmaxInputRow, fshowRow, sort2Row } from '../screens/filters';
 import { modalCloseRow, openRow, warnGoRow } from '../settings/links';
+import { REGION_CLICK, regionInputRow, sheetCloseRow } from '../settings/region';
 import { bellRow, clearAlertsRow, clearTgtRow, setTgtRow, shareRow, starRow } from '../watch/rows';
 import type { BackgroundPlugin, ClipboardPlugin } from './bridge-types';
 import { refresh } from './data';
@@ -221,6 +222,7 @@ export const CLICK: Row[] = [
     saveUI();
     render();
   }),
+  ...REGION_CLICK,
   act('svall', (_el, arg) => {
     S.ui.svAll = arg === '1';
     saveUI();
@@ -267,6 +269,7 @@ export const CLICK: Row[] = [
   act('reload', () => location.reload()),
   fshowRow,
   byId('sheetClose', () => closeSheet()),
+  sheetCloseRow,
   { name: 'sheetClose', find: backdrop('sheet'), run: () => closeSheet() },
 ];
 
@@ -281,6 +284,7 @@ export const INPUT: Row[] = [
     S.ui.plimit = 100;
     render();
   }),
+  regionInputRow,
   fmaxInputRow,
 ];
 
