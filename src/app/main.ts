@@ -14,7 +14,9 @@ import { $, render, setTab, skeleton } from './core/render';
 import { listenBack } from './core/sheets';
 import { initState, S } from './core/state';
 import { cleanTitle, money$ } from './screens/cards';
+import { handleDeepLink, listenUrlOpen, openLaunchUrl, runPendingLink } from './settings/deeplinks';
 import { discLinks, ebayWarning, openLink } from './settings/links';
+import { regionSheet, setRegionTo } from './settings/region';
 import { addAlert, checkWatchOffline, initWatch, modelOf } from './watch';
 
 /** Start-up skeleton size. */
@@ -37,8 +39,11 @@ async function boot(): Promise<void> {
   render();
   // With the US-dollar display on, rates are fetched now and the screen drawn again when they arrive.
   void ensureFx();
-  // Joining here, in order: cloud sync when signed in; a pending deep link, else the background offer after
-  // 2500 ms; the update check 4000 ms later; the onboarding or terms gate.
+  // Joining here: cloud sync when signed in.
+  if (!runPendingLink()) {
+    // The background offer after 2500 ms joins here; a link that waited for the data skips it.
+  }
+  // Joining here, in order: the update check 4000 ms later; the onboarding or terms gate.
   if (NATIVE) {
     // The hand-over of the watchlist to the background plugin and the pull of its alerts come first here.
     await refresh();
@@ -70,7 +75,11 @@ function start(): void {
   // 10. Skeleton cards until the data is drawn.
   const view = $('view');
   if (view) view.innerHTML = skeleton(BOOT_SKELETONS);
-  // 11-13. Shell URL-open events, app lock, secure window, launch URL and the signed-in listener join here.
+  // 11. Shell URL-open events: deep links, else the sign-in return.
+  listenUrlOpen();
+  // 12. App lock, secure window and notification status join here; then the launch address.
+  void openLaunchUrl();
+  // 13. The signed-in listener joins here.
   // 14. Data.
   void boot();
   // 15. The hook for code outside the app core.
@@ -79,7 +88,10 @@ function start(): void {
     render,
     setTab,
     refresh,
+    setRegionTo,
+    regionSheet,
     openLink,
+    handleDeepLink,
     ebayWarning,
     discLinks,
     cleanTitle,

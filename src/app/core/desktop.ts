@@ -1,6 +1,7 @@
 /** The desktop shell: its settings, its update state and the menu commands it sends. */
 
 import { config } from '../../config';
+import { handleDeepLink } from '../settings/deeplinks';
 import { refresh } from './data';
 import { DESK, IS_DESKTOP } from './platform';
 import { $, render, setTab, toast } from './render';
@@ -32,6 +33,8 @@ export function onDeskCommand(cmd: string): void {
         q.select();
       }
     }, SEARCH_FOCUS_MS);
+  } else if (cmd.startsWith('link:')) {
+    handleDeepLink(cmd.slice(5));
   } else if (cmd.startsWith('tab:')) {
     setTab(cmd.slice(4));
   } else if (cmd === 'settings') {
@@ -42,8 +45,7 @@ export function onDeskCommand(cmd: string): void {
     // The notification settings page draws itself again here once it exists.
     void readDesk();
   }
-  // "admin", "checked", "link:" and "update:" join with the admin console, background checks, deep links and
-  // the update bar.
+  // "admin", "checked" and "update:" join with the admin console, background checks and the update bar.
 }
 
 /** Change listener for the desktop switches (`data-desk` names the setting). */
