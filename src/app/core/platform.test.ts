@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import * as HvData from '../../data';
 import type { HttpGetOptions, PlatformLayer } from '../../platform/types';
 import { Hv_httpGet, httpAdapter } from './http';
+import { openFull, openUrl } from './open';
 import { DESK, IS_DESKTOP, initPlatform, NATIVE, P } from './platform';
 
 function bridge(
@@ -174,5 +175,64 @@ describe('HTTP adapter', () => {
     expect(seen[0]).toEqual({ url: base + '?status=503' });
     initPlatform({} as never);
     expect(JSON.parse(await Hv_httpGet(base + '?status=404')).status).toBe(404);
+  });
+});
+
+describe('opening addresses', () => {
+  const URL_ = 'https://store.playstation.com/en-us/product/UP1';
+  const calls: string[] = [];
+  const rec =
+    (name: string, fail = false) =>
+    async (o: { url: string }) => {
+      calls.push(name + ' ' + o.url);
+      if (fail) throw new Error('nope');
+      return { completed: true };
+    };
+
+  it.each([
+    ['browser build: a new window without opener', null, false, ['window _blank noopener,noreferrer']],
+    [
+      'shell: the in-app browser',
+      { Browser: { open: rec('Browser.open') } },
+      false,
+      ['Browser.open ' + URL_],
+    ],
+    [
+      'shell whose in-app browser fails: a new window',
+      { Browser: { open: rec('Browser.open', true) } },
+      false,
+      ['Browser.open ' + URL_, 'window _blank noopener,noreferrer'],
+    ],
+    [
+      'full: the default browser app',
+      { App: { openUrl: rec('App.openUrl') } },
+      true,
+      ['App.openUrl ' + URL_],
+    ],
+    [
+      'full, the app plugin failing: the in-app browser',
+      { App: { openUrl: rec('App.openUrl', true) }, Browser: { open: rec('Browser.open') } },
+      true,
+      ['App.openUrl ' + URL_, 'Browser.open ' + URL_],
+    ],
+  ])('%s', async (_n, plugins, full, want) => {
+    calls.length = 0;
+    const g = globalThis as { window?: unknown };
+    const hadWindow = 'window' in g;
+    const prev = g.window;
+    g.window = { open: (_u: string, t: string, f: string) => void calls.push(`window ${t} ${f}`) };
+    try {
+      initPlatform(
+        (plugins
+          ? { HvBridge: bridge({ plugin: (n) => (plugins as Record<string, object>)[n] ?? null }) }
+          : {}) as never,
+      );
+      await (full ? openFull(URL_) : openUrl(URL_));
+      expect(calls).toEqual(want);
+    } finally {
+      if (hadWindow) g.window = prev;
+      else delete g.window;
+      initPlatform({} as never);
+    }
   });
 });
