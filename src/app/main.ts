@@ -14,6 +14,7 @@ import { $, render, setTab, skeleton } from './core/render';
 import { listenBack } from './core/sheets';
 import { initState, S } from './core/state';
 import { cleanTitle, money$ } from './screens/cards';
+import { listenDetail, openDetail } from './screens/detail';
 import { handleDeepLink, listenUrlOpen, openLaunchUrl, runPendingLink } from './settings/deeplinks';
 import { discLinks, ebayWarning, openLink } from './settings/links';
 import { regionSheet, setRegionTo } from './settings/region';
@@ -59,6 +60,7 @@ function start(): void {
   installHttp();
   initState();
   initWatch();
+  listenDetail();
   // 2. Image load and error marks.
   listenImages();
   // 3-4. Cloud sign-out listener and fingerprint switch join here.
@@ -87,6 +89,7 @@ function start(): void {
     S,
     render,
     setTab,
+    openDetail,
     refresh,
     setRegionTo,
     regionSheet,

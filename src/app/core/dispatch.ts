@@ -6,6 +6,7 @@
  */
 
 import { getFx } from '../compare/fx';
+import { alertKeyRow, detailRow, discplRow, pillRow } from '../screens/detail';
 import { FILTER_CLICK_ROWS, fmaxChangeRow, fmaxInputRow, fshowRow, sort2Row } from '../screens/filters';
 import { modalCloseRow, openRow, warnGoRow } from '../settings/links';
 import { REGION_CLICK, regionInputRow, sheetCloseRow } from '../settings/region';
@@ -206,7 +207,10 @@ export const CLICK: Row[] = [
   shareRow,
   setTgtRow,
   clearTgtRow,
+  discplRow,
+  alertKeyRow,
   clearAlertsRow,
+  detailRow,
   {
     name: 'tabs',
     find: (t) => {
@@ -264,6 +268,7 @@ export const CLICK: Row[] = [
     toast('Price history cleared');
     render();
   }),
+  pillRow,
   bellRow,
   byId('btnRefresh', () => refresh()),
   act('reload', () => location.reload()),
