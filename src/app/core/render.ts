@@ -83,7 +83,8 @@ export function render(): void {
   for (const b of Array.from(document.querySelectorAll<HTMLElement>('#tabs [data-tab]'))) {
     const on = b.getAttribute('data-tab') === S.ui.tab;
     b.classList.toggle('on', on);
-    b.setAttribute('aria-selected', on ? 'true' : 'false');
+    if (on) b.setAttribute('aria-current', 'page');
+    else b.removeAttribute('aria-current');
   }
 
   const badge = $('watchBadge');
