@@ -103,7 +103,7 @@ const lastOf = (m: GameModel): Partial<PriceSnap> | null =>
 const priceRegion = (m: GameModel): string => (m.deal ? S.region : m.reg || S.region);
 
 function section(title: string, body: string, cls: string): string {
-  return '<section class="dt-sec ' + cls + '"><h3 class="dt-h">' + title + '</h3>' + body + '</section>';
+  return '<section class="dt-sec ' + cls + '"><h3 class="sec-title">' + title + '</h3>' + body + '</section>';
 }
 
 // ---- the sheet -----------------------------------------------------------------------------------------------
@@ -254,8 +254,8 @@ function discBlock(m: GameModel): string {
       ['PS5', 'PS4']
         .map(
           (p) =>
-            '<button class="chip' +
-            (p === plat ? ' on' : '') +
+            '<button' +
+            (p === plat ? ' class="on"' : '') +
             '" data-discpl="' +
             p +
             '" aria-pressed="' +
@@ -442,7 +442,7 @@ export function sourcesSheet(): string {
     .join('');
   const r = Hv.regionOf(S.region);
   return (
-    '<div class="sources"><h2 class="sh-title">Data sources</h2>' +
+    '<div class="sources"><h2 class="shtitle">Data sources</h2>' +
     rows +
     '<p class="src-foot muted">Saved snapshot generated ' +
     esc(fmtDT(S.snapshotAt)) +
