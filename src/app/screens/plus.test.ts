@@ -293,16 +293,20 @@ describe('Extra and Essential notes', () => {
     expect(host.querySelector('a')!.textContent).toBe(t);
   });
 
-  it('escapes catalogue names and post titles', () => {
+  it('escapes catalogue names and post titles; a post link that is not a web address is plain text', () => {
     S.ui.plusTab = 'extra';
     S.data!.plus = lists({
       extra: [entry('"><img src=x onerror=alert(1)>', '<script>alert(1)</script>')],
-      catalogPost: { ...post, title: '<img src=x onerror=alert(2)>' },
+      catalogPost: { ...post, title: '<img src=x onerror=alert(2)>', link: 'javascript:alert(3)' },
     });
     const host = draw();
     expect(host.querySelector('script, img')).toBeNull();
     expect(host.querySelector('.cname')!.textContent).toBe('<script>alert(1)</script>');
     expect(host.querySelector('.crow')!.getAttribute('data-detail')).toBe('c:"><img src=x onerror=alert(1)>');
+    const title = host.querySelector('.postlink')!;
+    expect(title.tagName).toBe('SPAN');
+    expect(title.textContent).toBe('<img src=x onerror=alert(2)>');
+    expect(host.querySelector('[data-open]')).toBeNull();
   });
 });
 

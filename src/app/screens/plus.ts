@@ -65,6 +65,16 @@ const note = (head: string, body: string): string =>
 const section = (title: string, body: string): string =>
   '<section class="psec"><h3 class="sec-title">' + esc(title) + '</h3>' + body + '</section>';
 
+/**
+ * A link from feed data: web addresses go through the link-safety check when tapped; anything else (a script
+ * or app address slipped into a feed) is shown as plain text, never handed to the opener.
+ */
+export function webLink(url: string, label: string, cls = ''): string {
+  return /^https?:\/\//i.test(url.trim())
+    ? openA(url, label, cls)
+    : '<span' + (cls ? ' class="' + esc(cls) + '"' : '') + '>' + esc(label) + '</span>';
+}
+
 // ---- posts ---------------------------------------------------------------------------------------------------
 
 /** A post title for a link: over 90 characters it becomes its first 88 and "…". */
@@ -91,7 +101,7 @@ export function postLine(label: string, post: { title?: unknown; link?: unknown;
     '<div class="postline"><div>' +
     esc(label) +
     ' ' +
-    openA(text(post.link), cutTitle(post.title), 'postlink') +
+    webLink(text(post.link), cutTitle(post.title), 'postlink') +
     '</div><div class="muted small">Posted ' +
     esc(postDate(post.date, fmtDY)) +
     '</div></div>'
@@ -251,7 +261,7 @@ function essentialView(s: AppState, p: PlusLists): string {
     out += section(
       'Earlier monthly lineups',
       '<ul class="postlist">' +
-        earlier.map((b) => '<li>' + openA(text(b.link), text(b.title)) + '</li>').join('') +
+        earlier.map((b) => '<li>' + webLink(text(b.link), text(b.title)) + '</li>').join('') +
         '</ul>',
     );
   }
@@ -442,7 +452,7 @@ function plansView(s: AppState): string {
           .map(
             (b) =>
               '<li>' +
-              openA(text(b.link), text(b.title)) +
+              webLink(text(b.link), text(b.title)) +
               '<div class="muted small">' +
               esc(postDate(b.date, fmtD)) +
               '</div></li>',

@@ -217,7 +217,11 @@ describe('savings screen', () => {
               ...everywhere,
               title: '<b>t</b>',
               lines: [['<u>', 1], 'x'],
-              sources: [{ name: '<em>', url: 'https://x.example/"><img>' }, { name: 'no url' }],
+              sources: [
+                { name: '<em>', url: 'https://x.example/"><img>' },
+                { name: 'no url' },
+                { name: 'script', url: 'javascript:alert(1)' },
+              ],
             },
           ],
         },

@@ -130,7 +130,8 @@ function itemCard(item: Record<string, unknown>): string {
     ? item.lines.filter((p): p is unknown[] => Array.isArray(p) && p.length >= 2)
     : [];
   const code = text(item.code);
-  const sources = objs(item.sources).filter((s) => text(s.url));
+  // Only web addresses become source buttons; the opener hands other schemes on without a warning.
+  const sources = objs(item.sources).filter((s) => /^https?:\/\//i.test(text(s.url).trim()));
   return (
     '<article class="svitem"><div class="svhead"><b>' +
     esc(text(item.title)) +
