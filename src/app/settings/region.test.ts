@@ -140,7 +140,7 @@ const tap = (el: Element) => el.dispatchEvent(new MouseEvent('click', { bubbles:
 const rowIds = (html: string): string[] =>
   [...html.matchAll(/data-setregion="([A-Z]{2})"/g)].map((m) => m[1]);
 const heads = (html: string): string[] =>
-  [...html.matchAll(/<div class="rghead">([^<]*)<\/div>/g)].map((m) => m[1]);
+  [...html.matchAll(/<div class="rghead[^"]*">([^<]*)<\/div>/g)].map((m) => m[1]);
 const ids = (pred: (r: HvData.Region) => boolean) => HvData.REGIONS.filter(pred).map((r) => r.id);
 
 beforeEach(() => boot());

@@ -54,7 +54,7 @@ export function regionRows(text: string): string {
   }
   let out = '';
   for (const [group, list] of groups) {
-    out += '<div class="rgroup"><div class="rghead">' + esc(group) + '</div>';
+    out += '<div class="rgroup"><div class="rghead sec-title">' + esc(group) + '</div>';
     for (const r of list) {
       const on = r.id === S.region;
       out +=
@@ -90,8 +90,8 @@ export function regionSheetHtml(): string {
     ' its currency. Your watchlist keeps each game in the currency it was added in. ' +
     esc(Hv.REGIONS.length) +
     ' stores.</p>' +
-    '<input id="rq" class="search" type="search" placeholder="Search a country or currency" autocomplete="off"' +
-    ' aria-label="Search a country or currency">' +
+    '<div class="pcontrols"><input id="rq" class="search" type="search" placeholder="Search a country or currency"' +
+    ' autocomplete="off" aria-label="Search a country or currency"></div>' +
     '<div id="regionList" class="rlist">' +
     regionRows('') +
     '</div>' +
@@ -100,17 +100,17 @@ export function regionSheetHtml(): string {
     '</button> <button type="button" class="btn" data-regionip="">' +
     net +
     '</button></div>' +
-    '<p class="small muted">"' +
+    '<p class="note small">"' +
     dev +
     '" uses your language and time zone only, nothing is sent anywhere. "' +
     net +
     '" is optional: it asks ' +
     esc(ipHost()) +
     ' which country your internet connection is in, which shares your IP address with that service.</p>' +
-    '<p class="small warn">⚠ A PlayStation account is tied to the country chosen when it was made, and that' +
+    '<p class="note small warn">⚠ A PlayStation account is tied to the country chosen when it was made, and that' +
     ' cannot be changed. Gift cards and wallet funds only work in the same country. Browsing another country’s' +
     ' store here is for information; buying from a different region may not work with your account.</p>' +
-    '<button type="button" class="btn wide" data-sheet-close="">Close</button>'
+    '<button type="button" class="btn more" data-sheet-close="">Close</button>'
   );
 }
 
