@@ -1,6 +1,8 @@
 /** Watchlist and alerts: the operations other parts of the app use, and the start-up step. */
+import type { BackgroundPlugin } from '../../platform/types';
 import { afterRefresh } from '../core/data';
-import { NATIVE } from '../core/platform';
+import { NATIVE, P } from '../core/platform';
+import { render } from '../core/render';
 import { S } from '../core/state';
 import { restoreAlerts } from './alerts';
 import { checkWatchOffline } from './check';
@@ -38,13 +40,29 @@ export { findWatch, type GameModel, isWatched, modelOf } from './model';
 let ready = false;
 
 /**
- * Start-up, right after the state is read: the watchlist and the inbox keep only usable entries, and in the
- * browser build every refresh attempt ends with the on-device watch check (the refresh draws afterwards).
+ * The on-device check stands in wherever the background component does not check: the browser build, and a shell
+ * that came without the component (else its watchlist would never raise an alert).
+ */
+export function checksOnDevice(): boolean {
+  return !NATIVE || !P<BackgroundPlugin>('HvBackground');
+}
+
+/** The step every refresh attempt ends with: the on-device check and a redraw, where it applies. */
+export function afterRefreshCheck(): void {
+  if (!checksOnDevice()) return;
+  checkWatchOffline();
+  // The browser build's refresh draws after its steps; in a shell the check draws itself.
+  if (NATIVE) render();
+}
+
+/**
+ * Start-up, right after the state is read: the watchlist and the inbox keep only usable entries, and every
+ * refresh attempt ends with the on-device watch check where it applies.
  */
 export function initWatch(): void {
   S.watch = restoreWatch(S.watch);
   S.alerts = restoreAlerts(S.alerts);
   if (ready) return;
   ready = true;
-  if (!NATIVE) afterRefresh.push(() => checkWatchOffline());
+  afterRefresh.push(afterRefreshCheck);
 }
