@@ -1,0 +1,51 @@
+// @vitest-environment happy-dom
+// Where the on-device check runs after a refresh, and what start-up keeps of stored lists.
+import { beforeEach, describe, expect, it } from 'vitest';
+import { afterRefresh } from '../core/data';
+import { S } from '../core/state';
+import type { WatchItem } from '../core/types';
+import { afterRefreshCheck, initWatch } from './index';
+import { deal, dealData, phoneBridge, reset } from './testkit';
+
+const w = (): WatchItem => ({
+  key: 'p:A',
+  type: 'p',
+  id: 'A',
+  name: 'Alpha',
+  img: '',
+  url: '',
+  target: 0,
+  added: 1,
+  u: 1,
+});
+
+describe('after a refresh', () => {
+  beforeEach(() => reset());
+
+  it.each([
+    ['the browser build', undefined, 1],
+    ['a phone shell with the background component (it checks itself)', phoneBridge({ HvBackground: {} }), 0],
+    ['a phone shell without it', phoneBridge({}), 1],
+  ])('%s: %i alert', (_n, bridge, n) => {
+    reset({ bridge });
+    S.watch = [w()];
+    S.data = dealData([deal('A')]);
+    afterRefreshCheck();
+    expect(S.alerts).toHaveLength(n);
+    expect(S.watch[0].wasOnSale ?? false).toBe(n === 1);
+  });
+});
+
+describe('start-up', () => {
+  it('keeps the usable entries of the stored lists and joins the refresh once', () => {
+    reset();
+    S.watch = [w(), { key: 42 }, null, { ...w(), name: 'dup' }] as unknown as WatchItem[];
+    S.alerts = [{ id: 'x', title: 't' }, { title: 'no id' }] as unknown as typeof S.alerts;
+    const before = afterRefresh.length;
+    initWatch();
+    initWatch();
+    expect(S.watch.map((x) => x.name)).toEqual(['Alpha']);
+    expect(S.alerts).toEqual([{ id: 'x', type: '', title: 't', body: '', ts: 0, key: '', read: false }]);
+    expect(afterRefresh.length).toBe(before + 1);
+  });
+});
