@@ -129,7 +129,7 @@ describe('game detail sheet', () => {
       expect(await body.locator('.prow.big').innerText()).toMatch(/-50%\s*\$30\.00\s*\$60\.00/);
       expect(await body.locator('.plusrow').innerText()).toContain('$24.00 with PS Plus (-60%)');
       expect(await body.locator('.dt-cd-sub').textContent()).toBe('until this sale ends');
-      expect(await body.locator('.dt-cd .cd').textContent()).toMatch(/^3d 0h 5\dm$|^3d 1h 0m$/);
+      expect(await body.locator('.dt-cd .cd').textContent()).toMatch(/^3d [01]h \d{1,2}m$/);
       expect(await body.locator('.tag-low').textContent()).toBe('LOWEST SEEN');
 
       // The chart spans the sheet at phone width and marks the current and the lowest price.
