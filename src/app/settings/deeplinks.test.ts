@@ -246,14 +246,21 @@ describe('where links come from', () => {
     expect($('toast')?.textContent).toBe(SIGNIN_FAIL);
   });
 
-  it('no URL-open listener without the cloud client, nor in the browser build', async () => {
+  it('deep links arrive through URL-open events without the cloud client; the browser build has no listener', async () => {
     const sh = phone();
-    listenUrlOpen();
-    initPlatform({} as never);
-    cloudClient(async () => null);
+    (globalThis as { HvCloud?: unknown }).HvCloud = undefined;
     listenUrlOpen();
     await Promise.resolve();
-    expect(sh.listeners).toEqual([]);
+    expect(sh.listeners).toHaveLength(1);
+    sh.listeners[0]({ url: 'halvanetracker://tab?name=tips' });
+    expect(S.ui.tab).toBe('tips');
+    await expect(onAppUrl('halvanetracker://auth?code=x&state=s')).resolves.toBeUndefined();
+
+    const web = phone();
+    initPlatform({} as never);
+    listenUrlOpen();
+    await Promise.resolve();
+    expect(web.listeners).toEqual([]);
   });
 
   it('the launch address is a deep link that waits for the data; a failing read is ignored', async () => {

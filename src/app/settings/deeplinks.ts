@@ -113,9 +113,12 @@ export async function onAppUrl(url: unknown): Promise<void> {
   await linkTargets.onSignedIn?.(user);
 }
 
-/** Start-up step 11: the shells' URL-open events, listened to only when the cloud client is present. */
+/**
+ * Start-up step 11: the shells' URL-open events. Deep links must work without an account too, so the listener
+ * is registered in every native shell; the cloud client only sees the addresses no deep link takes.
+ */
 export function listenUrlOpen(): void {
-  if (!NATIVE || !cloud()) return;
+  if (!NATIVE) return;
   const app = P<AppPlugin>('App');
   if (!app) return;
   try {
