@@ -7,16 +7,19 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { configure, DEFAULTS } from '../../config';
 import * as data from '../../data/index';
 import type { CatalogEntry, Deal, PlusLists } from '../../data/types';
+import { afterRefresh } from '../core/data';
 import { fmtD, fmtDT, fmtDY } from '../core/format';
 import { initPlatform } from '../core/platform';
 import { openSheet } from '../core/sheets';
 import { freshState, S, useStorage } from '../core/state';
 import type { WatchItem } from '../core/types';
-import { modelOf } from '../watch/model';
+import { handleDeepLink } from '../settings/deeplinks';
+import { emitWatchChange, modelOf } from '../watch';
 import {
   detailSheet,
   discPlatform,
   discplRow,
+  listenDetail,
   openDetail,
   renderSheet,
   setCompareBlock,
@@ -627,6 +630,29 @@ describe('opening', () => {
     expect(text(document.querySelector('#sheetBody .usdline'))).toBe(
       '≈ $40.00 US dollars (estimate, rates 2026-11-01)',
     );
+  });
+});
+
+describe('start-up wiring', () => {
+  const key = 'p:' + deal().id;
+
+  it('a game deep link opens the sheet; watch changes and refreshes draw it again', async () => {
+    const steps = afterRefresh.length;
+    listenDetail();
+    listenDetail();
+    // Started twice, it still follows each refresh once.
+    expect(afterRefresh.length - steps).toBe(1);
+    expect(handleDeepLink('halvanetracker://game?key=' + encodeURIComponent(key))).toBe(true);
+    expect(S.sheetKey).toBe(key);
+    const before = document.getElementById('tgt');
+    S.watch = [watchItem(key, { target: 9 })];
+    emitWatchChange({ kind: 'target', key });
+    expect(document.getElementById('tgt')).not.toBe(before);
+    expect((document.getElementById('tgt') as HTMLInputElement).value).toBe('9');
+    // A refresh replaced the deal list: the sheet shows the new price.
+    useData([deal({ price: '$10.00', priceV: 10 })]);
+    for (const step of afterRefresh) await step();
+    expect(text(document.querySelector('#sheetBody .prow .now'))).toBe('$10.00');
   });
 });
 
