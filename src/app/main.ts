@@ -2,6 +2,8 @@
  * The app core's start-up, once per page load. The order of the calls below is the order of their effects;
  * features that are not part of the app yet join at the marked places.
  */
+import { initCompare } from './compare/block';
+import { runCompare } from './compare/compare';
 import { ensureFx } from './compare/fx';
 import { bootData, refresh } from './core/data';
 import { initDesktop } from './core/desktop';
@@ -61,6 +63,7 @@ function start(): void {
   initState();
   initWatch();
   listenDetail();
+  initCompare();
   // 2. Image load and error marks.
   listenImages();
   // 3-4. Cloud sign-out listener and fingerprint switch join here.
@@ -90,6 +93,7 @@ function start(): void {
     render,
     setTab,
     openDetail,
+    runCompare,
     refresh,
     setRegionTo,
     regionSheet,

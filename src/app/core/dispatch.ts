@@ -5,6 +5,7 @@
  * argument, e.g. `<button data-star="p:UP0001">`. Id rows match the element's id instead.
  */
 
+import { cmpAllRow, compareRow } from '../compare/compare';
 import { getFx } from '../compare/fx';
 import { alertKeyRow, detailRow, discplRow, pillRow } from '../screens/detail';
 import { FILTER_CLICK_ROWS, fmaxChangeRow, fmaxInputRow, fshowRow, sort2Row } from '../screens/filters';
@@ -198,6 +199,7 @@ export const CLICK: Row[] = [
       toast('Open Android Settings, Apps, Varnolt, Notifications');
     }
   }),
+  cmpAllRow,
   act('close-page', (el) => {
     hideSheetNow();
     setTab(el.getAttribute('data-tab-go') ?? 'deals');
@@ -232,6 +234,7 @@ export const CLICK: Row[] = [
     saveUI();
     render();
   }),
+  compareRow,
   ...FILTER_CLICK_ROWS,
   act('ptab', (_el, arg) => {
     S.ui.plusTab = arg;
