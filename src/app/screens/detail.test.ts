@@ -357,9 +357,11 @@ describe('screenshots and disc searches', () => {
     useData([deal({ n: 'Star Harbor™: PS5 Edition', pl: ['PS4', 'PS5'] })]);
     const el = sheetOf('p:' + deal().id);
     const sw = [...el.querySelectorAll('[data-discpl]')];
-    expect(sw.map((b) => [b.getAttribute('data-discpl'), text(b), b.classList.contains('on')])).toEqual([
-      ['PS5', 'PS5 disc', true],
-      ['PS4', 'PS4 disc', false],
+    expect(
+      sw.map((b) => [b.tagName, b.getAttribute('data-discpl'), text(b), b.classList.contains('on')]),
+    ).toEqual([
+      ['BUTTON', 'PS5', 'PS5 disc', true],
+      ['BUTTON', 'PS4', 'PS4 disc', false],
     ]);
     const btns = [...el.querySelectorAll('.dt-discs a')].map((a) => [
       text(a.querySelector('b')),

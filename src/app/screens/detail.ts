@@ -256,7 +256,7 @@ function discBlock(m: GameModel): string {
           (p) =>
             '<button' +
             (p === plat ? ' class="on"' : '') +
-            '" data-discpl="' +
+            ' data-discpl="' +
             p +
             '" aria-pressed="' +
             (p === plat ? 'true' : 'false') +
