@@ -392,6 +392,27 @@ describe('screenshots and disc searches', () => {
   });
 });
 
+describe('markup', () => {
+  it('is well formed with every part present: plain tag and attribute names only', () => {
+    const d = deal({ pl: ['PS5', 'PS4'], ss: ['s1.jpg'], end: NOW + DAY, tier: 'Extra', hero: 'hero.jpg' });
+    d.plus = { price: '$20.00', pct: '-66%', txt: '' };
+    useData([d]);
+    S.watch = [watchItem('p:' + d.id, { target: 10 })];
+    S.hist[d.id] = [
+      [NOW - 3 * DAY, 60],
+      [NOW - DAY, 30],
+    ];
+    for (const html of [detailSheet(modelOf('p:' + d.id), NOW), sourcesSheet()]) {
+      const host = document.createElement('div');
+      host.innerHTML = html;
+      for (const el of host.querySelectorAll('*')) {
+        expect(el.tagName).toMatch(/^[a-z][a-z0-9]*$/i);
+        for (const a of el.getAttributeNames()) expect(a).toMatch(/^[a-z][a-z0-9-]*$/i);
+      }
+    }
+  });
+});
+
 describe('escaping', () => {
   const evil = '"><img src=x onerror="window.__pwned=1">';
 
