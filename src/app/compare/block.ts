@@ -82,10 +82,11 @@ function rowHtml(x: RankedRow, min: number | null): string {
   let conv = '';
   if (x.usdV !== null) {
     conv =
-      '<span class="cmp-usd">≈ ' +
+      '<span class="cmp-conv"><span class="cmp-usd">≈ ' +
       esc(dollars(x.usdV)) +
       '</span>' +
-      (low ? ' <span class="tag tag-low">lowest</span>' : '');
+      (low ? ' <span class="tag tag-low">lowest</span>' : '') +
+      '</span>';
   }
   return (
     '<div class="cmp-row' +
@@ -97,9 +98,8 @@ function rowHtml(x: RankedRow, min: number | null): string {
     flag +
     '<span class="cmp-name">' +
     esc(plainName(r.name)) +
-    '</span>' +
     (mine ? ' <span class="tag">you</span>' : '') +
-    ' <span class="cmp-price">' +
+    '</span> <span class="cmp-price">' +
     price +
     '</span> ' +
     conv +
