@@ -48,6 +48,9 @@ export const BLOCKED = 'Blocked or offline (browsers block these requests; the A
  */
 export const afterRefresh: Array<() => unknown> = [];
 
+/** Steps that run when per-product enrichment has finished, e.g. redrawing an open game sheet. */
+export const afterEnrich: Array<() => unknown> = [];
+
 let base: BaseSnapshot | null = null;
 
 /** The base snapshot held for the life of the page (null before `bootData`). */
@@ -376,6 +379,13 @@ export async function enrichDeals(): Promise<void> {
   }
   persist();
   if (S.ui.tab === 'deals') softRender();
+  for (const step of afterEnrich) {
+    try {
+      step();
+    } catch {
+      // a failing follower must not undo the enrichment
+    }
+  }
 }
 
 /** Up to three pages of one genre's deals, merged into the list once per region. */

@@ -5,7 +5,7 @@
 import { config, hostOf } from '../../config';
 import type { CatalogEntry, Deal, RatesRecord } from '../../data/types';
 import { getFx } from '../compare/fx';
-import { afterRefresh } from '../core/data';
+import { afterEnrich, afterRefresh } from '../core/data';
 import type { SourceName, SourceStatus } from '../core/data-types';
 import type { Row } from '../core/dispatch';
 import { esc, fmtD, fmtDT } from '../core/format';
@@ -467,6 +467,8 @@ export function listenDetail(): void {
   listening = true;
   onWatchChange(() => renderSheet());
   afterRefresh.push(() => renderSheet());
+  // Enrichment fills sale end, member price and tier after the refresh: show them in an open sheet too.
+  afterEnrich.push(() => renderSheet());
 }
 
 /** Opens the "Data sources" sheet (a one-off sheet, not drawn again on changes). */
