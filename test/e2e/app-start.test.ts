@@ -182,8 +182,8 @@ describe('start-up', () => {
       await page.locator('#pill b', { hasText: 'Snapshot' }).waitFor();
       await page.locator('#tabs [data-tab="watch"]').click();
       expect(await page.locator('#tabs [data-tab].on').getAttribute('data-tab')).toBe('watch');
-      await page.locator('#tabs [data-tab="tips"]').click();
-      expect(await page.locator('#tabs [data-tab].on').getAttribute('data-tab')).toBe('tips');
+      await page.locator('#tabs [data-tab="plus"]').click();
+      expect(await page.locator('#tabs [data-tab].on').getAttribute('data-tab')).toBe('plus');
       expect(await page.evaluate(() => (window as unknown as { refused: number }).refused)).toBeGreaterThan(
         1,
       );

@@ -14,13 +14,14 @@ const SCREENS: Record<string, Screen> = {
   watch: (s) => watchlistScreen(s),
 };
 
-const none: Screen = () => '';
-
 /** Tab ids with a screen of their own; any other id draws the Me screen. */
 export const TAB_IDS = ['deals', 'plus', 'savings', 'watch', 'tips'] as const;
 
-/** The screen of a tab; "me" (and any unknown id) is the Me screen. */
+/**
+ * The screen of a tab; "me" (and any unknown id) is the Me screen. A tab whose screen is not built yet
+ * (its button is hidden) shows the Deals screen, e.g. for a stored tab or a deep link.
+ */
 export function screenFor(tab: string): Screen {
   const id = (TAB_IDS as readonly string[]).includes(tab) ? tab : 'me';
-  return SCREENS[id] ?? none;
+  return SCREENS[id] ?? SCREENS.deals;
 }
