@@ -6,11 +6,12 @@ import { banner, chip, dealCard, heroCard, miniCard, regionStrip } from './cards
 import {
   activeCount,
   endingSoon,
-  filteredDeals,
   filtersOf,
   hasSearch,
   heroFor,
+  matchingDeals,
   PAGE,
+  sortDeals,
   sortSelect,
 } from './filters';
 
@@ -42,7 +43,7 @@ export function dealsScreen(s: AppState, now = Date.now()): string {
   const f = filtersOf(s.ui.f);
   const active = activeCount(f);
   const searching = hasSearch(s.ui.q);
-  const list = filteredDeals(s, now);
+  const list = matchingDeals(s, now);
   const limit = limitOf(s.ui.limit);
 
   let out = banner() + regionStrip();
@@ -95,7 +96,7 @@ export function dealsScreen(s: AppState, now = Date.now()): string {
       '</div>';
   }
 
-  const shown = list.slice(0, limit);
+  const shown = sortDeals(list, s.ui.sort, limit);
   if (shown.length) out += '<div class="cards">' + shown.map((d) => dealCard(d, now)).join('') + '</div>';
 
   const left = list.length - shown.length;

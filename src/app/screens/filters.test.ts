@@ -3,6 +3,7 @@ import * as data from '../../data/index';
 import type { CatalogEntry, Deal, PlusLists } from '../../data/types';
 import { DEF_F, freshState, S } from '../core/state';
 import type { Filters } from '../core/types';
+import { heroPick } from './cards';
 import {
   activeCount,
   bestPct,
@@ -11,6 +12,7 @@ import {
   filterDeals,
   filteredDeals,
   hasPlusDeal,
+  heroFor,
   inPlus,
   maxLabel,
   NO_PRICE,
@@ -269,6 +271,26 @@ describe('sorting', () => {
     expect(ids(list)).toEqual(before);
   });
 
+  it.each(['pct', 'save', 'plow', 'phigh', 'name', 'end', 'store'])(
+    'the first page of %s is the start of the whole order, ties included',
+    (sort) => {
+      // Few distinct keys among many deals, in an order unlike any sort.
+      const many = Array.from({ length: 400 }, (_, i) =>
+        deal('k' + i, {
+          n: ['delta', 'Alpha', 'charlie'][(i * 7) % 3],
+          pct: [20, 50, 80][(i * 5) % 3],
+          priceV: [5, 10, 30, null][(i * 3) % 4],
+          baseV: [60, 40][i % 2],
+          end: i % 5 ? NOW + ((i * 11) % 4) * HOUR : undefined,
+        }),
+      );
+      const whole = ids(sortDeals(many, sort));
+      for (const k of [0, 1, 60, 99, 100, 399, 400, 1000]) {
+        expect(ids(sortDeals(many, sort, k))).toEqual(whole.slice(0, k));
+      }
+    },
+  );
+
   it('keeps the store order among many equal keys', () => {
     const many = Array.from({ length: 500 }, (_, i) =>
       deal('x' + i, { n: 'Same', pct: i % 3 === 0 ? 50 : 20, priceV: 5 }),
@@ -390,6 +412,26 @@ describe('"Ending soon" rail', () => {
   it('refuses images with a script address', () => {
     const deals = [soon('a', 1), soon('b', 2), soon('c', 3, 40, { img: 'javascript:alert(1)' })];
     expect(endingSoon(deals, NOW)).toEqual([]);
+  });
+});
+
+describe('deal of the day', () => {
+  it('picks what the cards pick from the whole list, day by day', () => {
+    const deals = Array.from({ length: 40 }, (_, i) =>
+      deal('h' + i, {
+        pct: 50 + (i % 4) * 10,
+        baseV: 40 + (i % 7) * 10,
+        img: i % 3 === 0 ? null : i % 5 === 0 ? 'javascript:x' : IMG,
+        end: i % 6 === 0 ? NOW - HOUR : undefined,
+      }),
+    );
+    S.data = { generatedAt: '', deals, dealsTotal: 40, subs: [], plus: plusOf(), blog: [] };
+    for (let day = 0; day < 10; day++) {
+      const at = NOW + day * DAY;
+      expect(heroFor(S, at)?.id).toBe(heroPick(deals, at)?.id);
+    }
+    S.ui.q = 'h1';
+    expect(heroFor(S, NOW)).toBeNull();
   });
 });
 

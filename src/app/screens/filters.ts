@@ -17,7 +17,7 @@ import { $, render, resetFilters, snapOnSale } from '../core/render';
 import { closeSheet, openSheet } from '../core/sheets';
 import { DEF_F, S, saveUI } from '../core/state';
 import type { AppState, Filters } from '../core/types';
-import { chip, GEN, heroPick, imgUrl } from './cards';
+import { chip, GEN, HERO_POOL, heroPick, imgUrl } from './cards';
 import { money$ } from './money';
 
 const HOUR = 3_600_000;
@@ -235,57 +235,86 @@ const names = (): Intl.Collator => {
   return collator;
 };
 
-/**
- * The list in a sort order; ties keep their order in the input (the store's order). The input is not changed.
- * Deals without any price go after all others in both price orders.
- */
-export function sortDeals(list: readonly Deal[], sort: string): Deal[] {
-  const s = sortOf(sort);
+/** A comparison of list positions in a sort order; equal keys compare by position, so sorting is stable. */
+function comparator(list: readonly Deal[], s: string): (a: number, b: number) => number {
   const n = list.length;
-  if (s === 'store' || n < 2) return list.slice();
-  const order = Array.from({ length: n }, (_, i) => i);
-  let cmp: (a: number, b: number) => number;
   if (s === 'name') {
     const c = names();
     const key = list.map((d) => (typeof d.n === 'string' ? d.n : ''));
-    cmp = (a, b) => c.compare(key[a], key[b]) || a - b;
-  } else {
-    const k1 = new Float64Array(n);
-    const k2 = new Float64Array(n);
-    for (let i = 0; i < n; i++) {
-      const d = list[i];
-      switch (s) {
-        case 'pct':
-          k1[i] = -bestPct(d);
-          k2[i] = bestPrice(d);
-          break;
-        case 'save':
-          k1[i] = -((isNum(d.baseV) ? d.baseV : 0) - (isNum(d.priceV) ? d.priceV : 0));
-          break;
-        case 'plow':
-          k1[i] = bestPrice(d);
-          break;
-        case 'phigh': {
-          const p = bestPrice(d);
-          k1[i] = p >= NO_PRICE ? Number.POSITIVE_INFINITY : -p;
-          break;
-        }
-        case 'end':
-          k1[i] = isNum(d.end) && d.end > 0 ? d.end : Number.POSITIVE_INFINITY;
-          break;
-      }
-    }
-    cmp = (a, b) => (k1[a] < k1[b] ? -1 : k1[a] > k1[b] ? 1 : k2[a] < k2[b] ? -1 : k2[a] > k2[b] ? 1 : a - b);
+    return (a, b) => c.compare(key[a], key[b]) || a - b;
   }
-  order.sort(cmp);
-  return order.map((i) => list[i]);
+  const k1 = new Float64Array(n);
+  const k2 = new Float64Array(n);
+  for (let i = 0; i < n; i++) {
+    const d = list[i];
+    switch (s) {
+      case 'pct':
+        k1[i] = -bestPct(d);
+        k2[i] = bestPrice(d);
+        break;
+      case 'save':
+        k1[i] = -((isNum(d.baseV) ? d.baseV : 0) - (isNum(d.priceV) ? d.priceV : 0));
+        break;
+      case 'plow':
+        k1[i] = bestPrice(d);
+        break;
+      case 'phigh': {
+        const p = bestPrice(d);
+        k1[i] = p >= NO_PRICE ? Number.POSITIVE_INFINITY : -p;
+        break;
+      }
+      case 'end':
+        k1[i] = isNum(d.end) && d.end > 0 ? d.end : Number.POSITIVE_INFINITY;
+        break;
+    }
+  }
+  return (a, b) => (k1[a] < k1[b] ? -1 : k1[a] > k1[b] ? 1 : k2[a] < k2[b] ? -1 : k2[a] > k2[b] ? 1 : a - b);
+}
+
+/**
+ * The list in a sort order, or only its first `top` deals; ties keep their order in the input (the store's
+ * order). The input is not changed. Deals without any price go after all others in both price orders.
+ * A screen shows one page of a list of thousands, so the first page is selected without sorting the rest.
+ */
+export function sortDeals(list: readonly Deal[], sort: string, top = Number.POSITIVE_INFINITY): Deal[] {
+  const s = sortOf(sort);
+  const n = list.length;
+  const k = top >= n ? n : Math.max(0, Math.floor(top) || 0);
+  if (s === 'store' || n < 2) return list.slice(0, k);
+  const cmp = comparator(list, s);
+  if (k * 4 >= n) {
+    const order = Array.from({ length: n }, (_, i) => i).sort(cmp);
+    return order.slice(0, k).map((i) => list[i]);
+  }
+  // The best k positions so far, in order: a later deal enters only when it beats the last of them.
+  const best: number[] = [];
+  for (let i = 0; i < n; i++) {
+    if (best.length === k) {
+      if (k === 0 || cmp(i, best[k - 1]) >= 0) continue;
+      best.pop();
+    }
+    let lo = 0;
+    let hi = best.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (cmp(i, best[mid]) < 0) hi = mid;
+      else lo = mid + 1;
+    }
+    best.splice(lo, 0, i);
+  }
+  return best.map((i) => list[i]);
+}
+
+/** The deals a state's search and filters keep, in store order. */
+export function matchingDeals(s: AppState = S, now = Date.now()): Deal[] {
+  const deals = s.data?.deals;
+  if (!Array.isArray(deals)) return [];
+  return filterDeals(deals, s.ui.f, s.ui.q, s.data?.plus, now);
 }
 
 /** The deals the Deals tab shows for a state: filtered, then sorted. */
 export function filteredDeals(s: AppState = S, now = Date.now()): Deal[] {
-  const deals = s.data?.deals;
-  if (!Array.isArray(deals)) return [];
-  return sortDeals(filterDeals(deals, s.ui.f, s.ui.q, s.data?.plus, now), s.ui.sort);
+  return sortDeals(matchingDeals(s, now), s.ui.sort);
 }
 
 // ---- price slider --------------------------------------------------------------------------------------------
@@ -344,9 +373,36 @@ export function showsExtras(s: AppState): boolean {
   return !hasSearch(s.ui.q) && activeCount(s.ui.f) === 0;
 }
 
-/** The deal of the day for the state's list, when the hero shows. */
+/**
+ * The deal of the day for the state's list, when the hero shows. The pick is the cards' own; it is handed only
+ * the best-scored candidates that have a usable image, so that a draw does not parse the image address of every
+ * one of thousands of deals.
+ */
 export function heroFor(s: AppState, now = Date.now()): Deal | null {
-  return showsExtras(s) ? heroPick(s.data?.deals, now) : null;
+  const deals = s.data?.deals;
+  if (!showsExtras(s) || !Array.isArray(deals)) return null;
+  const cands: Deal[] = [];
+  for (const d of deals) {
+    if (
+      d &&
+      isNum(d.pct) &&
+      d.pct >= 50 &&
+      isNum(d.baseV) &&
+      d.baseV >= 40 &&
+      (!d.end || d.end > now) &&
+      d.img
+    )
+      cands.push(d);
+  }
+  // Same order as the pick's own: score descending, ties in list order.
+  cands.sort((a, b) => (b.baseV as number) * b.pct - (a.baseV as number) * a.pct);
+  const pool: Deal[] = [];
+  for (const d of cands) {
+    if (imgUrl(d.img) === null) continue;
+    pool.push(d);
+    if (pool.length === HERO_POOL) break;
+  }
+  return heroPick(pool, now);
 }
 
 /** A deal chosen uniformly at random, or null for an empty list. */
@@ -377,7 +433,7 @@ export function sortSelect(id: string, current: string): string {
 export function filterSheet(s: AppState = S, now = Date.now()): string {
   const f = filtersOf(s.ui.f);
   const r = Hv.regionOf(s.region);
-  const count = filteredDeals(s, now).length;
+  const count = matchingDeals(s, now).length;
   const pos = sliderPos(f.max, r.k);
   const group = (title: string, body: string): string =>
     '<div class="fgroup"><div class="ftitle">' + title + '</div><div class="chips">' + body + '</div></div>';
@@ -494,7 +550,8 @@ export const surpriseRow: Row = {
   name: 'surprise',
   act: 'surprise',
   run: () => {
-    const d = surprisePick(filteredDeals(S));
+    // Any deal the list shows, equally likely: the order does not matter, so the list is not sorted.
+    const d = surprisePick(matchingDeals(S));
     if (d) openDealDetail(d);
   },
 };
