@@ -346,26 +346,21 @@ describe('controls', () => {
     expect(S.sheetOpen).toBe(false);
   });
 
-  it('"Surprise me" opens one of the shown deals, and nothing when none is shown', () => {
-    const open = vi.fn();
-    (globalThis as { __HLVN?: unknown }).__HLVN = { openDetail: open };
-    try {
-      S.ui.f = { ...DEF_F, plat: 'PS4' };
-      render();
-      const seen = new Set<string>();
-      for (let i = 0; i < 60; i++) {
-        tap(view().querySelector('[data-surprise]'));
-        seen.add(open.mock.calls.at(-1)?.[0]);
-      }
-      expect([...seen].sort()).toEqual(['p:b4', 'p:c5', 'p:d4']);
-      open.mockClear();
-      S.ui.q = 'nothing like this';
-      render();
+  it('"Surprise me" opens the detail sheet of one of the shown deals, and nothing when none is shown', () => {
+    S.ui.f = { ...DEF_F, plat: 'PS4' };
+    render();
+    const seen = new Set<string>();
+    for (let i = 0; i < 60; i++) {
       tap(view().querySelector('[data-surprise]'));
-      expect(open).not.toHaveBeenCalled();
-    } finally {
-      delete (globalThis as { __HLVN?: unknown }).__HLVN;
+      expect(S.sheetOpen).toBe(true);
+      seen.add(S.sheetKey ?? '');
+      tap($('sheetClose'));
     }
+    expect([...seen].sort()).toEqual(['p:b4', 'p:c5', 'p:d4']);
+    S.ui.q = 'nothing like this';
+    render();
+    tap(view().querySelector('[data-surprise]'));
+    expect(S.sheetOpen).toBe(false);
   });
 
   it('"Show more" adds a page', () => {

@@ -18,6 +18,7 @@ import { closeSheet, openSheet } from '../core/sheets';
 import { DEF_F, S, saveUI } from '../core/state';
 import type { AppState, Filters } from '../core/types';
 import { chip, GEN, HERO_POOL, heroPick, imgUrl } from './cards';
+import { openDetail } from './detail';
 import { money$ } from './money';
 
 const HOUR = 3_600_000;
@@ -496,14 +497,6 @@ function setFilter(patch: Partial<Filters>): void {
   saveUI();
 }
 
-type HookedWindow = { __HLVN?: { openDetail?: (key: string) => unknown } };
-
-/** Opens the detail sheet of a deal through the app hook (the detail sheet registers itself there). */
-function openDealDetail(d: Deal): void {
-  const open = (globalThis as HookedWindow).__HLVN?.openDetail;
-  if (typeof open === 'function') void open('p:' + d.id);
-}
-
 export const filtersRow: Row = { name: 'filters', act: 'filters', run: () => showFilterSheet() };
 
 export const fplatRow: Row = {
@@ -552,7 +545,7 @@ export const surpriseRow: Row = {
   run: () => {
     // Any deal the list shows, equally likely: the order does not matter, so the list is not sorted.
     const d = surprisePick(matchingDeals(S));
-    if (d) openDealDetail(d);
+    if (d) openDetail('p:' + d.id);
   },
 };
 
