@@ -164,6 +164,19 @@ describe('browser build', () => {
 
       await page.click('#view [data-qchip="all"]');
       expect(await countLine(page)).toBe('130 deals · top 130 of 4,000 on the store');
+
+      // "Surprise me" opens the game sheet of one of the deals shown.
+      await page.click('#view [data-qchip="PS4"]');
+      await page.click('#view [data-surprise]');
+      await page.locator('#sheet.open').waitFor();
+      const key = await page.evaluate(
+        () => (window as unknown as { __HLVN: { S: { sheetKey: string } } }).__HLVN.S.sheetKey,
+      );
+      // PS4 deals are the odd-numbered ones.
+      expect(key).toMatch(/^p:UP0000-PPSA\d{5}_00-FIXTURE$/);
+      expect(Number(key.slice(11, 16)) % 2).toBe(1);
+      await page.goBack();
+      await page.locator('#sheet.open').waitFor({ state: 'detached' });
       expect(errors).toEqual([]);
     } finally {
       await ctx.close();
