@@ -174,7 +174,7 @@ describe('browser build', () => {
       );
       // PS4 deals are the odd-numbered ones.
       expect(key).toMatch(/^p:UP0000-PPSA\d{5}_00-FIXTURE$/);
-      expect(Number(key.slice(11, 16)) % 2).toBe(1);
+      expect(Number(key.slice(13, 18)) % 2).toBe(1);
       await page.goBack();
       await page.locator('#sheet.open').waitFor({ state: 'detached' });
       expect(errors).toEqual([]);
