@@ -455,7 +455,7 @@ export function filterSheet(s: AppState = S, now = Date.now()): string {
     ) +
     '<div class="fgroup"><label class="ftitle" for="fmax">Max price: <b id="maxlbl">' +
     esc(maxLabel(f.max, r.id)) +
-    '</b></label><input id="fmax" type="range" min="' +
+    '</b></label><div class="frange"><input id="fmax" type="range" min="' +
     SLIDER_MIN +
     '" max="' +
     SLIDER_MAX +
@@ -463,15 +463,15 @@ export function filterSheet(s: AppState = S, now = Date.now()): string {
     SLIDER_STEP +
     '" value="' +
     pos +
-    '"></div>' +
+    '"></div></div>' +
     group(
       'Minimum discount',
       chip('fpct', 0, f.pct === 0, 'Any') +
         PCT_STEPS.map((p) => chip('fpct', p, f.pct === p, p + '%+')).join(''),
     ) +
-    '<div class="fgroup"><label class="ftitle" for="sort2">Sort by</label>' +
+    '<div class="fgroup"><label class="ftitle" for="sort2">Sort by</label><div>' +
     sortSelect('sort2', s.ui.sort) +
-    '</div><div class="factions"><button class="btn" data-resetf="">Reset</button>' +
+    '</div></div><div class="factions"><button class="btn" data-resetf="">Reset</button>' +
     '<button class="btn primary" data-fshow="">Show ' +
     esc(count) +
     ' deals</button></div></div>'
