@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -6,7 +6,7 @@ import { configure, DEFAULTS } from '../../src/config';
 import { setHttp, UA } from '../../src/data';
 import { nodeHttp } from '../../src/data/node-http';
 import { type StoreSim, startStoreSim } from '../store-sim';
-import { DEMO_BLOG_LINK, type GenerateOptions, generate, productKey, stamp } from './generate';
+import { DEMO_ART_DIR, DEMO_BLOG_LINK, type GenerateOptions, generate, productKey, stamp } from './generate';
 
 let sim: StoreSim;
 let dir: string;
@@ -88,6 +88,29 @@ describe('generate against the simulator', () => {
     expect(jp.deals[0].price).toMatch(/¥|￥/);
     expect(typeof jp.deals[0].priceV).toBe('number');
 
+    // Every image is a bundled demo picture; a game has the same ones in every region.
+    const ART = /^\.\/data\/demo-img\/(\d\d)\.png$/;
+    type Art = { id: string; img: string | null; hero: string | null; ss: string[] };
+    const arts = (d: Art) => [d.img, d.hero, ...d.ss].filter((u): u is string => u !== null);
+    const all: Art[] = [...snap.deals, ...jp.deals, ...read('regions/DE.json').deals];
+    expect(all.every((d) => d.img !== null)).toBe(true);
+    expect(all.some((d) => d.hero !== null && d.ss.length > 1)).toBe(true);
+    const used = new Set(all.flatMap(arts));
+    for (const u of used) {
+      expect(u).toMatch(ART);
+      expect(existsSync(path.resolve(import.meta.dirname, '../../public', u.slice(2))), u).toBe(true);
+    }
+    expect(used.size).toBeGreaterThan(12);
+    for (const d of all) expect(new Set(arts(d)).size, d.id).toBe(arts(d).length);
+    const usByKey = new Map(snap.deals.map((d: Art) => [productKey(d.id), d]));
+    const shared = jp.deals.filter((d: Art) => usByKey.has(productKey(d.id)));
+    expect(shared.length).toBeGreaterThan(0);
+    for (const d of shared) expect(d.img).toBe((usByKey.get(productKey(d.id)) as Art).img);
+    const plusImgs = [...snap.plus.extra, ...snap.plus.monthly].map((e: { img: string | null }) => e.img);
+    expect(plusImgs.length).toBeGreaterThan(0);
+    for (const u of plusImgs) expect(u).toMatch(ART);
+    expect(DEMO_ART_DIR).toBe('./data/demo-img/');
+
     const cmp = read('compare.json');
     expect(cmp.generatedAt).toMatch(STAMP);
     expect(cmp.fx).toMatchObject({ src: 'demo' });
@@ -166,6 +189,9 @@ describe('generate against the simulator', () => {
       const snap = read('snapshot.json');
       expect(snap.demo).toBeUndefined();
       expect(snap.subs).toEqual([]);
+      // Real data keeps the store's own image addresses.
+      expect(JSON.stringify([snap, de])).not.toContain(DEMO_ART_DIR);
+      expect(snap.deals[0].img).toMatch(/^http/);
     } finally {
       sim.reset();
     }

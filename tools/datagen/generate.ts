@@ -27,6 +27,8 @@ import {
   type Region,
   setRegion,
 } from '../../src/data';
+import { ART_COUNT, artName } from '../demo-art';
+import { hash32 } from '../store-sim/prng';
 
 /** Genre codes the deals filter offers; one page of each teaches the generator the deals' genres. */
 export const GENRES = [
@@ -192,17 +194,37 @@ async function enrich(deals: Deal[], count: number, concurrency: number, failure
   });
 }
 
-/** Demo data: the simulator's addresses would point at a server that is gone once the run ends. */
-function dropSimAddresses(deals: Deal[], lists: CatalogEntry[][], origin: string): void {
+/** Where the demo pictures (tools/demo-art.ts) lie, relative to the page. */
+export const DEMO_ART_DIR = './data/demo-img/';
+
+/**
+ * A bundled demo picture for a product: `slot` 0 is the cover, 1 the hero art, 2 and on the screenshots. The
+ * key decides, so a game keeps its pictures in every region; the other slots step through the set from the
+ * cover by a stride coprime with its size, so they differ from the cover and from each other.
+ */
+export function demoArt(key: string, slot: number): string {
+  const h = hash32(key);
+  const strides = [5, 7, 11, 13];
+  const n = (h + slot * strides[(h >>> 8) % strides.length]) % ART_COUNT;
+  return DEMO_ART_DIR + artName(n + 1);
+}
+
+/**
+ * Demo data: the simulator's addresses would point at a server that is gone once the run ends, and its short
+ * paths at the real image host, which has no such pictures. Every image the data has becomes a bundled demo
+ * picture instead; links to the simulator are dropped.
+ */
+function useDemoArt(deals: Deal[], lists: CatalogEntry[][], origin: string): void {
   const fromSim = (u: string | null | undefined) => typeof u === 'string' && u.startsWith(origin);
   for (const d of deals) {
-    if (fromSim(d.img)) d.img = null;
-    if (d.hero && (fromSim(d.hero) || !/^https?:/.test(d.hero))) d.hero = null;
-    d.ss = [];
+    const key = productKey(d.id);
+    if (d.img) d.img = demoArt(key, 0);
+    if (d.hero) d.hero = demoArt(key, 1);
+    d.ss = Array.isArray(d.ss) ? d.ss.filter(Boolean).map((_, i) => demoArt(key, 2 + i)) : [];
   }
   for (const list of lists) {
     for (const e of list) {
-      if (fromSim(e.img)) e.img = null;
+      if (e.img) e.img = demoArt(e.id ?? e.n ?? '', 0);
       if (fromSim(e.url)) e.url = null;
     }
   }
@@ -295,7 +317,7 @@ export async function generate(opts: GenerateOptions): Promise<GenerateReport> {
       info.catalogPost,
     );
     if (demo) {
-      dropSimAddresses(us.deals, [plus.monthly, plus.extra, plus.classics, plus.ubisoft], demo.origin);
+      useDemoArt(us.deals, [plus.monthly, plus.extra, plus.classics, plus.ubisoft], demo.origin);
       blog = blog.map((b) => ({ ...b, link: blogLink(b.link, demo.origin) }));
       for (const post of [plus.catalogPost, plus.monthlyPost])
         if (post) post.link = blogLink(post.link, demo.origin);
@@ -339,7 +361,7 @@ export async function generate(opts: GenerateOptions): Promise<GenerateReport> {
     }
     if (genres) await learnGenres(got.deals, conc, failures, r.id);
     await enrich(got.deals, regionEnrich, conc, failures, r.id);
-    if (demo) dropSimAddresses(got.deals, [], demo.origin);
+    if (demo) useDemoArt(got.deals, [], demo.origin);
     regionLists.set(r.id, { deals: got.deals, fresh: true });
     const rf: RegionFile & { demo?: boolean } = {
       generatedAt: when(),

@@ -204,6 +204,31 @@ describe('imgTag', () => {
     expect(dom(imgTag('hero.jpg', 639)).querySelector('img')?.hasAttribute('srcset')).toBe(false);
   });
 
+  describe('pictures shipped with the app ("./")', () => {
+    afterEach(() => {
+      document.head.innerHTML = '';
+    });
+
+    it.each([
+      ['./data/demo-img/01.png', '/data/demo-img/01.png'],
+      ['.//evil.example/x.png', '//evil.example/x.png'],
+      ['./\\evil.example/x.png', '//evil.example/x.png'],
+      ['./../x', '/x'],
+    ])('%j stays on the page’s origin, at its own size', (ref, pathname) => {
+      const img = dom(imgTag(ref, 640, 'hero-img')).querySelector('img') as HTMLImageElement;
+      const u = new URL(img.getAttribute('src') as string);
+      expect([u.origin, u.pathname, u.search]).toEqual([location.origin, pathname, '']);
+      expect(img.hasAttribute('srcset')).toBe(false);
+    });
+
+    it('resolves against the page’s base address, and refuses a base on another origin', () => {
+      document.head.innerHTML = `<base href="${location.origin}/app/">`;
+      expect(src(imgTag('./data/demo-img/07.png'))).toBe(location.origin + '/app/data/demo-img/07.png');
+      document.head.innerHTML = '<base href="https://evil.example/app/">';
+      expect(imgTag('./data/demo-img/07.png')).toBe('');
+    });
+  });
+
   it.each([
     [null],
     [''],

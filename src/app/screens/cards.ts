@@ -124,15 +124,24 @@ export function cleanTitle(name: string | null | undefined): string {
 // ---- images --------------------------------------------------------------------------------------------------
 
 /**
- * The full http(s) address of an image reference, or null. Short paths get the store's image prefix; any
- * other scheme (javascript:, data:, ...) and scheme-relative forms are refused.
+ * The full http(s) address of an image reference, or null. Short paths get the store's image prefix; "./"
+ * paths (pictures shipped with the app, as in the demo data) are on the page's own address and must stay on
+ * its origin; any other scheme (javascript:, data:, ...) and scheme-relative forms are refused.
  */
 export function imgUrl(ref: string | null | undefined): URL | null {
   const r = text(ref).trim();
   if (!r) return null;
   let full: string;
   if (/^https?:\/\//i.test(r)) full = r;
-  else if (/^[a-z][a-z0-9+.-]*:/i.test(r) || /^[\\/]{2}/.test(r)) return null;
+  else if (r.startsWith('./')) {
+    if (typeof document === 'undefined') return null;
+    try {
+      const u = new URL(r, document.baseURI);
+      return u.origin === location.origin && (u.protocol === 'https:' || u.protocol === 'http:') ? u : null;
+    } catch {
+      return null;
+    }
+  } else if (/^[a-z][a-z0-9+.-]*:/i.test(r) || /^[\\/]{2}/.test(r)) return null;
   else full = Hv.fullImg(r) ?? '';
   try {
     const u = new URL(full);
