@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { entry as baseEntry, plusLists } from '../../test/fixtures/deals';
 import { configure, DEFAULTS } from '../config';
 import { setHttp } from './http';
 import { fetchBlog, fetchList, fetchSubs, markNew, parseFeed, parsePlans, parsePost, postInfo } from './plus';
@@ -320,16 +321,7 @@ describe('postInfo', () => {
 });
 
 describe('markNew', () => {
-  const entry = (n: string): CatalogEntry => ({
-    id: n,
-    n,
-    img: null,
-    pl: [],
-    gen: [],
-    rel: null,
-    url: null,
-    cloud: false,
-  });
+  const entry = (n: string): CatalogEntry => baseEntry({ id: n, n, pl: [] });
   const post = (...names: string[]): CatalogPost => ({
     title: 't',
     link: 'l',
@@ -337,15 +329,13 @@ describe('markNew', () => {
     period: null,
     titles: names.map((n) => ({ n, pl: 'PS5', note: null })),
   });
-  const lists = (): PlusLists => ({
-    monthly: [entry('Monthly Hit')],
-    extra: [entry('Alpha Quest™'), entry('Old Game')],
-    classics: [entry('Retro One')],
-    ubisoft: [entry('Ubi Two')],
-    catalogPost: null,
-    monthlyPost: null,
-    upcoming: [],
-  });
+  const lists = (): PlusLists =>
+    plusLists({
+      monthly: [entry('Monthly Hit')],
+      extra: [entry('Alpha Quest™'), entry('Old Game')],
+      classics: [entry('Retro One')],
+      ubisoft: [entry('Ubi Two')],
+    });
 
   it('marks announced catalogue entries new and lists the rest as upcoming', () => {
     const plus = lists();

@@ -2,44 +2,24 @@
 // (`npm run build` first). The data files come from a small fixture; every request off loopback is refused.
 import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { deal, snapshot } from '../fixtures/deals';
 import { type AppServer, startAppServer } from '../support/app-server';
 import { launchBrowser } from '../support/browser';
 
-const SNAPSHOT = {
-  generatedAt: '2026-11-19T17:15:06.110853+00:00',
-  deals: [
-    {
+const SNAPSHOT = snapshot(
+  [
+    deal({
       id: 'UP0001-PPSA00001_00-FIXTURE0000001',
       n: 'Fixture <Quest>',
-      img: null,
-      pl: ['PS5'],
       cls: null,
       base: '$40.00',
       price: '$20.00',
       baseV: 40,
       priceV: 20,
-      pct: 50,
-      free: false,
-      excl: false,
-      up: null,
-      upB: null,
-      ss: [],
-      hero: null,
-    },
+    }),
   ],
-  dealsTotal: 1234,
-  subs: [],
-  plus: {
-    monthly: [],
-    extra: [],
-    classics: [],
-    ubisoft: [],
-    catalogPost: null,
-    monthlyPost: null,
-    upcoming: [],
-  },
-  blog: [],
-};
+  { dealsTotal: 1234 },
+);
 
 let server: AppServer;
 let browser: Browser;

@@ -8,6 +8,7 @@ import * as HvData from '../../src/data/index';
 import { nodeHttp } from '../../src/data/node-http';
 import type { Deal } from '../../src/data/types';
 import { type StoreSim, startStoreSim } from '../../tools/store-sim';
+import { deal as baseDeal, snapshot as baseSnapshot } from '../fixtures/deals';
 import { openApp } from '../shells';
 import { type AppServer, startAppServer } from '../support/app-server';
 import { launchBrowser } from '../support/browser';
@@ -15,42 +16,20 @@ import { launchBrowser } from '../support/browser';
 const HOUR = 3_600_000;
 const IMG = 'https://image.api.playstation.com/vulcan/ap/rnd/';
 
-const deal = (i: number, over: Partial<Deal> = {}): Deal => ({
-  id: `UP0000-PPSA${String(i).padStart(5, '0')}_00-FIXTURE`,
-  n: 'Game ' + i,
-  img: IMG + i + '.png',
-  pl: [i % 2 ? 'PS4' : 'PS5'],
-  cls: 'FULL_GAME',
-  base: '$60.00',
-  price: i % 5 === 0 ? '$20.00' : '$30.00',
-  baseV: 60,
-  priceV: i % 5 === 0 ? 20 : 30,
-  pct: i % 10 === 0 ? 80 : 50,
-  free: false,
-  excl: false,
-  up: null,
-  upB: null,
-  ss: [],
-  hero: null,
-  ...over,
-});
+const deal = (i: number, over: Partial<Deal> = {}): Deal =>
+  baseDeal({
+    id: `UP0000-PPSA${String(i).padStart(5, '0')}_00-FIXTURE`,
+    n: 'Game ' + i,
+    img: IMG + i + '.png',
+    pl: [i % 2 ? 'PS4' : 'PS5'],
+    price: i % 5 === 0 ? '$20.00' : '$30.00',
+    priceV: i % 5 === 0 ? 20 : 30,
+    pct: i % 10 === 0 ? 80 : 50,
+    ...over,
+  });
 
-const snapshot = (deals: unknown[], dealsTotal = 4000) => ({
-  generatedAt: '2026-11-19T17:15:06.110853+00:00',
-  deals,
-  dealsTotal,
-  subs: [],
-  plus: {
-    monthly: [],
-    extra: [],
-    classics: [],
-    ubisoft: [],
-    catalogPost: null,
-    monthlyPost: null,
-    upcoming: [],
-  },
-  blog: [],
-});
+/** Some tests hand over records that are not whole deals. */
+const snapshot = (deals: unknown[], dealsTotal = 4000) => baseSnapshot(deals as Deal[], { dealsTotal });
 
 let server: AppServer;
 let browser: Browser;

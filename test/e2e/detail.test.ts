@@ -4,6 +4,7 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Deal } from '../../src/data/types';
+import { deal as baseDeal, snapshot } from '../fixtures/deals';
 import { type AppServer, startAppServer } from '../support/app-server';
 import { launchBrowser } from '../support/browser';
 
@@ -11,47 +12,20 @@ const DAY = 86_400_000;
 const NOW = Date.now();
 const ID = 'UP0001-PPSA00001_00-DETAILFIXTURE0';
 
-const deal = (over: Partial<Deal> = {}): Deal => ({
-  id: ID,
-  n: 'Harbor Lights™: PS5 Edition',
-  img: null,
-  pl: ['PS5', 'PS4'],
-  cls: 'FULL_GAME',
-  base: '$60.00',
-  price: '$30.00',
-  baseV: 60,
-  priceV: 30,
-  pct: 50,
-  free: false,
-  excl: false,
-  up: null,
-  upB: null,
-  ss: [],
-  hero: null,
-  end: NOW + 3 * DAY + 3_600_000,
-  plus: { price: '$24.00', pct: '-60%', txt: 'Save 60% more with PlayStation Plus' },
-  ...over,
-});
+const deal = (over: Partial<Deal> = {}): Deal =>
+  baseDeal({
+    id: ID,
+    n: 'Harbor Lights™: PS5 Edition',
+    pl: ['PS5', 'PS4'],
+    end: NOW + 3 * DAY + 3_600_000,
+    plus: { price: '$24.00', pct: '-60%', txt: 'Save 60% more with PlayStation Plus' },
+    ...over,
+  });
 
-const SNAPSHOT = {
-  generatedAt: '2026-11-19T17:15:06.110853+00:00',
-  deals: [
-    deal(),
-    deal({ id: 'UP0001-PPSA00002_00-OTHER', n: 'Other Game', end: undefined, plus: undefined }),
-  ],
-  dealsTotal: 2,
-  subs: [],
-  plus: {
-    monthly: [],
-    extra: [],
-    classics: [],
-    ubisoft: [],
-    catalogPost: null,
-    monthlyPost: null,
-    upcoming: [],
-  },
-  blog: [],
-};
+const SNAPSHOT = snapshot([
+  deal(),
+  deal({ id: 'UP0001-PPSA00002_00-OTHER', n: 'Other Game', end: undefined, plus: undefined }),
+]);
 
 /** Three prices over ten days: 60, then 45, now 30 (the lowest). */
 const HIST = {

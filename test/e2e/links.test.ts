@@ -2,25 +2,11 @@
 // check, and "Don’t remind me again for" a host survives a reload.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { snapshot } from '../fixtures/deals';
 import { type AppServer, startAppServer } from '../support/app-server';
 import { launchBrowser } from '../support/browser';
 
-const SNAPSHOT = {
-  generatedAt: '2026-11-19T17:15:06.110853+00:00',
-  deals: [],
-  dealsTotal: 0,
-  subs: [],
-  plus: {
-    monthly: [],
-    extra: [],
-    classics: [],
-    ubisoft: [],
-    catalogPost: null,
-    monthlyPost: null,
-    upcoming: [],
-  },
-  blog: [],
-};
+const SNAPSHOT = snapshot();
 
 let server: AppServer;
 let browser: Browser;

@@ -8,6 +8,7 @@ import * as HvData from '../../src/data/index';
 import { nodeHttp } from '../../src/data/node-http';
 import type { Deal } from '../../src/data/types';
 import { type StoreSim, startStoreSim } from '../../tools/store-sim';
+import { deal as baseDeal, snapshot } from '../fixtures/deals';
 import { openApp } from '../shells';
 import { type AppServer, startAppServer } from '../support/app-server';
 import { launchBrowser } from '../support/browser';
@@ -15,42 +16,7 @@ import { launchBrowser } from '../support/browser';
 const SALE = 'UP0000-PPSA00001_00-WATCHSALE000001';
 const FULL = 'UP0000-PPSA00002_00-WATCHFULL000002';
 
-const deal = (id: string, n: string, over: Partial<Deal> = {}): Deal => ({
-  id,
-  n,
-  img: null,
-  pl: ['PS5'],
-  cls: 'FULL_GAME',
-  base: '$60.00',
-  price: '$30.00',
-  baseV: 60,
-  priceV: 30,
-  pct: 50,
-  free: false,
-  excl: false,
-  up: null,
-  upB: null,
-  ss: [],
-  hero: null,
-  ...over,
-});
-
-const snapshot = (deals: Deal[]) => ({
-  generatedAt: '2026-11-19T17:15:06.110853+00:00',
-  deals,
-  dealsTotal: deals.length,
-  subs: [],
-  plus: {
-    monthly: [],
-    extra: [],
-    classics: [],
-    ubisoft: [],
-    catalogPost: null,
-    monthlyPost: null,
-    upcoming: [],
-  },
-  blog: [],
-});
+const deal = (id: string, n: string, over: Partial<Deal> = {}): Deal => baseDeal({ id, n, ...over });
 
 const DEALS = [
   deal(SALE, 'Sale <b>Quest</b>'),

@@ -6,48 +6,20 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import { deal as baseDeal, snapshot } from '../../../test/fixtures/deals';
 import { launchBrowser } from '../../../test/support/browser';
 import { BLOCKED } from './data';
 
 const root = fileURLToPath(new URL('../../..', import.meta.url));
 const pub = path.join(root, 'public');
 
-const deal = (id: string, price: string, priceV: number) => ({
-  id,
-  n: 'Game ' + id,
-  img: null,
-  pl: ['PS5'],
-  cls: 'FULL_GAME',
-  base: '200.00 AED',
-  price,
-  baseV: 200,
-  priceV,
-  pct: 50,
-  free: false,
-  excl: false,
-  up: null,
-  upB: null,
-  ss: [],
-  hero: null,
-});
+const deal = (id: string, price: string, priceV: number) =>
+  baseDeal({ id, n: 'Game ' + id, base: '200.00 AED', price, baseV: 200, priceV });
 
 const FILES: Record<string, unknown> = {
-  '/data/snapshot.json': {
+  '/data/snapshot.json': snapshot([deal('US1', '$10.00', 10)], {
     generatedAt: '2026-11-19T17:00:00.000000+00:00',
-    deals: [deal('US1', '$10.00', 10)],
-    dealsTotal: 1,
-    subs: [],
-    plus: {
-      monthly: [],
-      extra: [],
-      classics: [],
-      ubisoft: [],
-      catalogPost: null,
-      monthlyPost: null,
-      upcoming: [],
-    },
-    blog: [],
-  },
+  }),
   '/data/regions/AE.json': {
     generatedAt: '2026-11-19T18:00:00.000000+00:00',
     region: 'AE',

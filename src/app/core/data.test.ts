@@ -3,6 +3,7 @@
 // the PlayStation web site and the blog (their real wire formats), which also serves the delivered data files.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { deal as baseDeal, entry as baseEntry, plusLists } from '../../../test/fixtures/deals';
 import { configure, DEFAULTS } from '../../config';
 import * as HvData from '../../data';
 import { nodeHttp } from '../../data/node-http';
@@ -52,45 +53,12 @@ const product = (id: string, name: string, price: number, base = 40): Product =>
   price: { basePrice: '$' + base.toFixed(2), discountedPrice: '$' + price.toFixed(2), discountText: null },
 });
 
-const deal = (id: string, n = 'Game ' + id, priceV = 10): Deal => ({
-  id,
-  n,
-  img: null,
-  pl: ['PS5'],
-  cls: 'FULL_GAME',
-  base: '$40.00',
-  price: '$' + priceV.toFixed(2),
-  baseV: 40,
-  priceV,
-  pct: 75,
-  free: false,
-  excl: false,
-  up: null,
-  upB: null,
-  ss: [],
-  hero: null,
-});
+const deal = (id: string, n = 'Game ' + id, priceV = 10): Deal =>
+  baseDeal({ id, n, base: '$40.00', price: '$' + priceV.toFixed(2), baseV: 40, priceV, pct: 75 });
 
-const entry = (id: string, n: string, gen: string[] = []): CatalogEntry => ({
-  id,
-  n,
-  img: null,
-  pl: ['PS5'],
-  gen,
-  rel: null,
-  url: null,
-  cloud: false,
-});
+const entry = (id: string, n: string, gen: string[] = []): CatalogEntry => baseEntry({ id, n, gen });
 
-const plusOf = (extra: CatalogEntry[] = []): PlusLists => ({
-  monthly: [],
-  extra,
-  classics: [],
-  ubisoft: [],
-  catalogPost: null,
-  monthlyPost: null,
-  upcoming: [],
-});
+const plusOf = (extra: CatalogEntry[] = []): PlusLists => plusLists({ extra });
 
 const snapshot = (): BaseSnapshot => ({
   generatedAt: SNAP_AT,

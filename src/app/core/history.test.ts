@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { Deal, PlusLists } from '../../data/types';
-import type { DealData, PricePoint } from './data-types';
+import { deal as baseDeal, snapshot } from '../../../test/fixtures/deals';
+import type { Deal } from '../../data/types';
+import type { PricePoint } from './data-types';
 import {
   cleanHist,
   clearHist,
@@ -30,45 +31,19 @@ function memStore() {
   };
 }
 
-const deal = (id: string, priceV: number | null): Deal => ({
-  id,
-  n: 'Game ' + id,
-  img: null,
-  pl: ['PS5'],
-  cls: 'FULL_GAME',
-  base: '$20.00',
-  price: priceV == null ? null : '$' + priceV.toFixed(2),
-  baseV: 20,
-  priceV,
-  pct: 0,
-  free: false,
-  excl: false,
-  up: null,
-  upB: null,
-  ss: [],
-  hero: null,
-});
-
-const emptyPlus: PlusLists = {
-  monthly: [],
-  extra: [],
-  classics: [],
-  ubisoft: [],
-  catalogPost: null,
-  monthlyPost: null,
-  upcoming: [],
-};
+const deal = (id: string, priceV: number | null): Deal =>
+  baseDeal({
+    id,
+    n: 'Game ' + id,
+    base: '$20.00',
+    price: priceV == null ? null : '$' + priceV.toFixed(2),
+    baseV: 20,
+    priceV,
+    pct: 0,
+  });
 
 function withDeals(deals: Deal[]): void {
-  const d: DealData = {
-    generatedAt: '',
-    deals,
-    dealsTotal: deals.length,
-    subs: [],
-    plus: emptyPlus,
-    blog: [],
-  };
-  S.data = d;
+  S.data = snapshot(deals, { generatedAt: '' });
 }
 
 let store: ReturnType<typeof memStore>;

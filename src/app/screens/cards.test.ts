@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { deal as baseDeal, entry as baseEntry, plusLists, snapshot } from '../../../test/fixtures/deals';
 import * as data from '../../data/index';
-import type { CatalogEntry, Deal, PlusLists } from '../../data/types';
+import type { CatalogEntry, Deal } from '../../data/types';
 import type { DealData } from '../core/data-types';
 import { freshState, S } from '../core/state';
 import type { WatchItem } from '../core/types';
@@ -41,27 +42,8 @@ beforeAll(() => {
   (globalThis as { HvData?: unknown }).HvData = data;
 });
 
-const emptyPlus = (): PlusLists => ({
-  monthly: [],
-  extra: [],
-  classics: [],
-  ubisoft: [],
-  catalogPost: null,
-  monthlyPost: null,
-  upcoming: [],
-});
-
-function dealData(deals: Deal[] = [], extra: Partial<DealData> = {}): DealData {
-  return {
-    generatedAt: '2026-11-19T10:00:00.000+00:00',
-    deals,
-    dealsTotal: deals.length,
-    subs: [],
-    plus: emptyPlus(),
-    blog: [],
-    ...extra,
-  };
-}
+const dealData = (deals: Deal[] = [], extra: Partial<DealData> = {}): DealData =>
+  snapshot(deals, { generatedAt: '2026-11-19T10:00:00.000+00:00', ...extra });
 
 beforeEach(() => {
   Object.assign(S, freshState());
@@ -72,25 +54,7 @@ afterEach(() => {
   document.body.innerHTML = '';
 });
 
-const deal = (over: Partial<Deal> = {}): Deal => ({
-  id: 'UP0001-PPSA00001_00-GAME',
-  n: 'Game',
-  img: IMG + '/vulcan/ap/rnd/cover.png',
-  pl: ['PS5'],
-  cls: 'FULL_GAME',
-  base: '$60.00',
-  price: '$30.00',
-  baseV: 60,
-  priceV: 30,
-  pct: 50,
-  free: false,
-  excl: false,
-  up: null,
-  upB: null,
-  ss: [],
-  hero: null,
-  ...over,
-});
+const deal = (over: Partial<Deal> = {}): Deal => baseDeal({ img: IMG + '/vulcan/ap/rnd/cover.png', ...over });
 
 function dom(markup: string): HTMLElement {
   const div = document.createElement('div');
@@ -442,21 +406,11 @@ describe('labels', () => {
   });
 
   it('genreMatch uses the deal’s genres, else its catalogue entry’s', () => {
-    const entry = (n: string, gen: string[]): CatalogEntry => ({
-      id: n,
-      n,
-      img: null,
-      pl: [],
-      gen,
-      rel: null,
-      url: null,
-      cloud: false,
-    });
-    const plus = {
-      ...emptyPlus(),
+    const entry = (n: string, gen: string[]): CatalogEntry => baseEntry({ id: n, n, pl: [], gen });
+    const plus = plusLists({
       extra: [entry('Cat Game', ['HORROR'])],
       classics: [entry('Cat Game', ['PUZZLE'])],
-    };
+    });
     S.data = dealData([], { plus });
     const own = deal({ n: 'Cat Game', gen: ['ACTION'] });
     const cat = deal({ n: 'Cat Game™', gen: [] });

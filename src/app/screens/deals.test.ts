@@ -3,6 +3,7 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { deal as baseDeal, snapshot } from '../../../test/fixtures/deals';
 import * as data from '../../data/index';
 import type { Deal } from '../../data/types';
 import { listenDispatch } from '../core/dispatch';
@@ -18,43 +19,11 @@ const IMG = 'https://image.api.playstation.com/vulcan/ap/rnd/c.png';
 const PAGE = readFileSync(resolve(import.meta.dirname, '../../../public/index.html'), 'utf8');
 const body = PAGE.slice(PAGE.indexOf('<body>') + 6, PAGE.indexOf('<script'));
 
-const deal = (id: string, over: Partial<Deal> = {}): Deal => ({
-  id,
-  n: 'Game ' + id,
-  img: IMG,
-  pl: ['PS5'],
-  cls: 'FULL_GAME',
-  base: '$60.00',
-  price: '$30.00',
-  baseV: 60,
-  priceV: 30,
-  pct: 50,
-  free: false,
-  excl: false,
-  up: null,
-  upB: null,
-  ss: [],
-  hero: null,
-  ...over,
-});
+const deal = (id: string, over: Partial<Deal> = {}): Deal =>
+  baseDeal({ id, n: 'Game ' + id, img: IMG, ...over });
 
 function setDeals(deals: Deal[], total: number | null = deals.length): void {
-  S.data = {
-    generatedAt: '2026-11-19T10:00:00.000Z',
-    deals,
-    dealsTotal: total as number,
-    subs: [],
-    plus: {
-      monthly: [],
-      extra: [],
-      classics: [],
-      ubisoft: [],
-      catalogPost: null,
-      monthlyPost: null,
-      upcoming: [],
-    },
-    blog: [],
-  };
+  S.data = snapshot(deals, { generatedAt: '2026-11-19T10:00:00.000Z', dealsTotal: total as number });
   S.fetchedAt = S.data.generatedAt;
 }
 

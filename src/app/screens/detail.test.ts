@@ -4,6 +4,7 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { deal as baseDeal, entry as baseEntry, plusLists, snapshot } from '../../../test/fixtures/deals';
 import { configure, DEFAULTS } from '../../config';
 import * as data from '../../data/index';
 import type { CatalogEntry, Deal, PlusLists } from '../../data/types';
@@ -45,57 +46,20 @@ function kv() {
   };
 }
 
-const emptyPlus = (): PlusLists => ({
-  monthly: [],
-  extra: [],
-  classics: [],
-  ubisoft: [],
-  catalogPost: null,
-  monthlyPost: null,
-  upcoming: [],
-});
+const deal = (over: Partial<Deal> = {}): Deal =>
+  baseDeal({ n: 'Star Harbor', img: IMG + '/vulcan/ap/rnd/cover.png', ...over });
 
-const deal = (over: Partial<Deal> = {}): Deal => ({
-  id: 'UP0001-PPSA00001_00-GAME',
-  n: 'Star Harbor',
-  img: IMG + '/vulcan/ap/rnd/cover.png',
-  pl: ['PS5'],
-  cls: 'FULL_GAME',
-  base: '$60.00',
-  price: '$30.00',
-  baseV: 60,
-  priceV: 30,
-  pct: 50,
-  free: false,
-  excl: false,
-  up: null,
-  upB: null,
-  ss: [],
-  hero: null,
-  ...over,
-});
-
-const entry = (over: Partial<CatalogEntry> = {}): CatalogEntry => ({
-  id: '10001',
-  n: 'Quiet Orchard',
-  img: IMG + '/vulcan/ap/rnd/orchard.png',
-  pl: ['PS4'],
-  gen: ['PUZZLE'],
-  rel: null,
-  url: null,
-  cloud: false,
-  ...over,
-});
+const entry = (over: Partial<CatalogEntry> = {}): CatalogEntry =>
+  baseEntry({
+    n: 'Quiet Orchard',
+    img: IMG + '/vulcan/ap/rnd/orchard.png',
+    pl: ['PS4'],
+    gen: ['PUZZLE'],
+    ...over,
+  });
 
 function useData(deals: Deal[], plus: Partial<PlusLists> = {}): void {
-  S.data = {
-    generatedAt: '2026-11-19T17:15:06.110853+00:00',
-    deals,
-    dealsTotal: deals.length,
-    subs: [],
-    plus: { ...emptyPlus(), ...plus },
-    blog: [],
-  };
+  S.data = snapshot(deals, { plus: plusLists(plus) });
 }
 
 const watchItem = (key: string, over: Partial<WatchItem> = {}): WatchItem => ({

@@ -1,6 +1,7 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { deal as baseDeal, entry as baseEntry, plusLists, snapshot } from '../../../test/fixtures/deals';
 import * as data from '../../data/index';
-import type { CatalogEntry, Deal, PlusLists } from '../../data/types';
+import type { CatalogEntry, Deal } from '../../data/types';
 import { DEF_F, freshState, S } from '../core/state';
 import type { Filters } from '../core/types';
 import { heroPick } from './cards';
@@ -39,47 +40,11 @@ afterEach(() => {
   (globalThis as { HvData?: unknown }).HvData = data;
 });
 
-const deal = (id: string, over: Partial<Deal> = {}): Deal => ({
-  id,
-  n: 'Game ' + id,
-  img: IMG,
-  pl: ['PS5'],
-  cls: 'FULL_GAME',
-  base: '$60.00',
-  price: '$30.00',
-  baseV: 60,
-  priceV: 30,
-  pct: 50,
-  free: false,
-  excl: false,
-  up: null,
-  upB: null,
-  ss: [],
-  hero: null,
-  ...over,
-});
+const deal = (id: string, over: Partial<Deal> = {}): Deal =>
+  baseDeal({ id, n: 'Game ' + id, img: IMG, ...over });
 
 const member = (price: string | null, pct: string | null = null) => ({ price, pct, txt: '' });
-const entry = (n: string, gen: string[]): CatalogEntry => ({
-  id: n,
-  n,
-  img: null,
-  pl: ['PS5'],
-  gen,
-  rel: null,
-  url: null,
-  cloud: false,
-});
-const plusOf = (over: Partial<PlusLists> = {}): PlusLists => ({
-  monthly: [],
-  extra: [],
-  classics: [],
-  ubisoft: [],
-  catalogPost: null,
-  monthlyPost: null,
-  upcoming: [],
-  ...over,
-});
+const entry = (n: string, gen: string[]): CatalogEntry => baseEntry({ id: n, n, gen });
 const ids = (list: readonly Deal[]): string[] => list.map((d) => d.id);
 const f = (over: Partial<Filters> = {}): Filters => ({ ...DEF_F, ...over });
 
@@ -143,7 +108,7 @@ describe('filter chain', () => {
     deal('later', { n: 'Later Over', pct: 30, end: NOW + 4 * DAY }),
     deal('past', { n: 'Gone', pct: 30, end: NOW - HOUR }),
   ];
-  const plus = plusOf({
+  const plus = plusLists({
     extra: [entry('Harbor Lights', ['ADVENTURE'])],
     classics: [entry('HARBOR LIGHTS', ['PUZZLE'])],
   });
@@ -425,7 +390,7 @@ describe('deal of the day', () => {
         end: i % 6 === 0 ? NOW - HOUR : undefined,
       }),
     );
-    S.data = { generatedAt: '', deals, dealsTotal: 40, subs: [], plus: plusOf(), blog: [] };
+    S.data = snapshot(deals, { generatedAt: '', dealsTotal: 40 });
     for (let day = 0; day < 10; day++) {
       const at = NOW + day * DAY;
       expect(heroFor(S, at)?.id).toBe(heroPick(deals, at)?.id);

@@ -2,8 +2,9 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { entry as baseEntry, plusLists, snapshot } from '../../../test/fixtures/deals';
 import * as data from '../../data/index';
-import type { CatalogEntry, Plan, PlanTier, PlusLists } from '../../data/types';
+import type { CatalogEntry, Plan, PlanTier } from '../../data/types';
 import { listenDispatch } from '../core/dispatch';
 import { freshState, KEY, S, useStorage } from '../core/state';
 import { bestSale, cutTitle, filterCatalog, plusScreen, postLine } from './plus';
@@ -11,30 +12,8 @@ import { bestSale, cutTitle, filterCatalog, plusScreen, postLine } from './plus'
 const PAGE = readFileSync(resolve(import.meta.dirname, '../../../public/index.html'), 'utf8');
 const body = PAGE.slice(PAGE.indexOf('<body>') + 6, PAGE.indexOf('<script'));
 
-const entry = (id: string, n: string, more: Partial<CatalogEntry> = {}): CatalogEntry => ({
-  id,
-  n,
-  img: null,
-  pl: ['PS5'],
-  gen: [],
-  rel: null,
-  url: null,
-  cloud: false,
-  ...more,
-});
-
-function lists(more: Partial<PlusLists> = {}): PlusLists {
-  return {
-    monthly: [],
-    extra: [],
-    classics: [],
-    ubisoft: [],
-    catalogPost: null,
-    monthlyPost: null,
-    upcoming: [],
-    ...more,
-  };
-}
+const entry = (id: string, n: string, more: Partial<CatalogEntry> = {}): CatalogEntry =>
+  baseEntry({ id, n, ...more });
 
 const plan = (
   title: string,
@@ -74,7 +53,7 @@ beforeEach(() => {
   document.body.innerHTML = body;
   Object.assign(S, freshState());
   data.setRegion('US');
-  S.data = { generatedAt: '', deals: [], dealsTotal: 0, subs: [], plus: lists(), blog: [] };
+  S.data = snapshot([], { generatedAt: '' });
   S.ui.tab = 'plus';
 });
 
@@ -93,7 +72,7 @@ const tap = (sel: string): void => {
 describe('sub-tabs', () => {
   it('switching keeps the Premium list and the order but clears the search and the chip', async () => {
     const { render } = await import('../core/render');
-    S.data!.plus = lists({
+    S.data!.plus = plusLists({
       extra: [entry('1', 'Alpha', { cloud: true }), entry('2', 'Beta')],
       classics: [entry('3', 'Gamma')],
       ubisoft: [entry('4', 'Delta', { cloud: true }), entry('5', 'Epsilon')],
@@ -180,7 +159,7 @@ describe('catalogue filtering and order', () => {
 
   it('shows the first plimit rows and "Show more" adds 100', async () => {
     const { render } = await import('../core/render');
-    S.data!.plus = lists({ extra: Array.from({ length: 230 }, (_, i) => entry(String(i), 'Game ' + i)) });
+    S.data!.plus = plusLists({ extra: Array.from({ length: 230 }, (_, i) => entry(String(i), 'Game ' + i)) });
     S.ui.plusTab = 'extra';
     render();
     const view = document.getElementById('view')!;
@@ -205,7 +184,7 @@ describe('Extra and Essential notes', () => {
 
   it('lists announced titles only while there is no search text', () => {
     S.ui.plusTab = 'extra';
-    S.data!.plus = lists({
+    S.data!.plus = plusLists({
       extra: [entry('1', 'Live One')],
       catalogPost: post,
       upcoming: [
@@ -243,7 +222,7 @@ describe('Extra and Essential notes', () => {
       },
       { title: 'Share of the Week', link: 'https://blog.playstation.com/s', date: '' },
     ];
-    S.data!.plus = lists({
+    S.data!.plus = plusLists({
       monthly: [
         entry('9', 'Monthly One', { rel: '2017-07-03', gen: ['ROLE_PLAYING_GAMES', 'ACTION', 'X_Y', 'FOO'] }),
       ],
@@ -271,7 +250,7 @@ describe('Extra and Essential notes', () => {
       'https://blog.playstation.com/d',
     ]);
 
-    S.data!.plus = lists();
+    S.data!.plus = plusLists();
     S.data!.blog = [];
     const empty = draw();
     expect(empty.textContent).toContain('This month (0)No monthly games listed.');
@@ -295,7 +274,7 @@ describe('Extra and Essential notes', () => {
 
   it('escapes catalogue names and post titles; a post link that is not a web address is plain text', () => {
     S.ui.plusTab = 'extra';
-    S.data!.plus = lists({
+    S.data!.plus = plusLists({
       extra: [entry('"><img src=x onerror=alert(1)>', '<script>alert(1)</script>')],
       catalogPost: { ...post, title: '<img src=x onerror=alert(2)>', link: 'javascript:alert(3)' },
     });

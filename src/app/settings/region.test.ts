@@ -5,6 +5,7 @@ import { readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { resolve } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { deal as baseDeal, snapshot } from '../../../test/fixtures/deals';
 import { type StoreSim, startStoreSim } from '../../../tools/store-sim';
 import { configure, DEFAULTS } from '../../config';
 import * as HvData from '../../data';
@@ -31,34 +32,9 @@ const BODY = PAGE.slice(PAGE.indexOf('<body>') + 6, PAGE.indexOf('<script'));
 const SNAP_AT = '2026-11-19T17:00:00.000000+00:00';
 const FILE_AT = '2026-11-19T18:00:00.000000+00:00';
 
-const deal = (id: string, price: string, priceV: number): Deal => ({
-  id,
-  n: 'Game ' + id,
-  img: null,
-  pl: ['PS5'],
-  cls: 'FULL_GAME',
-  base: price,
-  price,
-  baseV: priceV * 2,
-  priceV,
-  pct: 50,
-  free: false,
-  excl: false,
-  up: null,
-  upB: null,
-  ss: [],
-  hero: null,
-});
+const deal = (id: string, price: string, priceV: number): Deal =>
+  baseDeal({ id, n: 'Game ' + id, base: price, price, baseV: priceV * 2, priceV });
 
-const plus = {
-  monthly: [],
-  extra: [],
-  classics: [],
-  ubisoft: [],
-  catalogPost: null,
-  monthlyPost: null,
-  upcoming: [],
-};
 const regionFile = (id: string, cur: string, d: Deal) => ({
   generatedAt: FILE_AT,
   region: id,
@@ -69,14 +45,7 @@ const regionFile = (id: string, cur: string, d: Deal) => ({
 });
 
 const FILES: Record<string, unknown> = {
-  '/data/snapshot.json': {
-    generatedAt: SNAP_AT,
-    deals: [deal('US1', '$10.00', 10)],
-    dealsTotal: 1,
-    subs: [],
-    plus,
-    blog: [],
-  },
+  '/data/snapshot.json': snapshot([deal('US1', '$10.00', 10)], { generatedAt: SNAP_AT }),
   '/data/regions/GB.json': regionFile('GB', 'GBP', deal('GB1', '£8.00', 8)),
   '/data/regions/DE.json': regionFile('DE', 'EUR', deal('DE1', '9,00 €', 9)),
   '/data/savings.json': {},

@@ -1,6 +1,7 @@
 /** Shared set-up of the watchlist tests: the page markup, a fresh state over memory storage, small records. */
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
+import { deal as baseDeal, entry as baseEntry, plusLists, snapshot } from '../../../test/fixtures/deals';
 import * as HvData from '../../data';
 import type { CatalogEntry, Deal, PlusLists } from '../../data/types';
 import type { DealData } from '../core/data-types';
@@ -31,36 +32,18 @@ export function memStore(refuse = false): {
   };
 }
 
-export const emptyPlus = (): PlusLists => ({
-  monthly: [],
-  extra: [],
-  classics: [],
-  ubisoft: [],
-  catalogPost: null,
-  monthlyPost: null,
-  upcoming: [],
-});
-
 export function deal(id: string, over: Partial<Deal> = {}): Deal {
-  return {
+  return baseDeal({
     id,
     n: 'Game ' + id,
     img: 'https://image.api.playstation.com/x/' + id + '.png',
-    pl: ['PS5'],
     cls: null,
     base: '$40.00',
     price: '$20.00',
     baseV: 40,
     priceV: 20,
-    pct: 50,
-    free: false,
-    excl: false,
-    up: null,
-    upB: null,
-    ss: [],
-    hero: null,
     ...over,
-  };
+  });
 }
 
 /** A deal at full price. */
@@ -68,18 +51,11 @@ export const fullPrice = (id: string, over: Partial<Deal> = {}): Deal =>
   deal(id, { price: '$40.00', priceV: 40, pct: 0, ...over });
 
 export function entry(id: string, n: string, over: Partial<CatalogEntry> = {}): CatalogEntry {
-  return { id, n, img: null, pl: ['PS4'], gen: ['ACTION'], rel: null, url: null, cloud: false, ...over };
+  return baseEntry({ id, n, pl: ['PS4'], gen: ['ACTION'], ...over });
 }
 
 export function dealData(deals: Deal[], plus: Partial<PlusLists> = {}): DealData {
-  return {
-    generatedAt: '2026-11-19T10:00:00.000+00:00',
-    deals,
-    dealsTotal: deals.length,
-    subs: [],
-    plus: { ...emptyPlus(), ...plus },
-    blog: [],
-  };
+  return snapshot(deals, { generatedAt: '2026-11-19T10:00:00.000+00:00', plus: plusLists(plus) });
 }
 
 /** Resets page, platform (browser build unless a bridge is given), storage and state to US defaults. */
