@@ -29,6 +29,15 @@ describe('date texts', () => {
     expect(fmtDT('2026-11-19T17:05:00.000000+00:00')).toBe(a);
     expect(a).toMatch(/05/);
   });
+  it.each([
+    ['fmtDT', () => fmtDT('2026-11-19T17:05:00.000Z'), { hour: 'numeric', minute: '2-digit' }],
+    ['fmtD', () => fmtD(at), {}],
+    ['fmtDY', () => fmtDY(at), { year: 'numeric' }],
+  ] as const)('%s gives the device locale text of its fields, on every call', (_name, call, more) => {
+    const want = new Date(at).toLocaleString(undefined, { month: 'short', day: 'numeric', ...more });
+    expect(call()).toBe(want);
+    expect(call()).toBe(want);
+  });
   it('adds the year only to the long date', () => {
     expect(fmtDY(at)).toContain('2026');
     expect(fmtD(at)).not.toContain('2026');

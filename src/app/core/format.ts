@@ -8,10 +8,32 @@ export function esc(v: unknown): string {
   return String(v).replace(/[&<>"']/g, (c) => ESC[c]);
 }
 
+// Building a formatter costs far more than using one, and the cards format dates on every draw. All of them
+// use the device's locale, so the options alone tell them apart.
+const formatters = new Map<Intl.DateTimeFormatOptions, Intl.DateTimeFormat>();
+
+function formatter(opts: Intl.DateTimeFormatOptions): Intl.DateTimeFormat {
+  let f = formatters.get(opts);
+  if (!f) {
+    f = new Intl.DateTimeFormat(undefined, opts);
+    formatters.set(opts, f);
+  }
+  return f;
+}
+
+const DATE_TIME: Intl.DateTimeFormatOptions = {
+  month: 'short',
+  day: 'numeric',
+  hour: 'numeric',
+  minute: '2-digit',
+};
+const DATE: Intl.DateTimeFormatOptions = { month: 'short', day: 'numeric' };
+const DATE_YEAR: Intl.DateTimeFormatOptions = { month: 'short', day: 'numeric', year: 'numeric' };
+
 function fmt(d: Date, opts: Intl.DateTimeFormatOptions): string {
   if (Number.isNaN(d.getTime())) return '';
   try {
-    return d.toLocaleString(undefined, opts);
+    return formatter(opts).format(d);
   } catch {
     return '';
   }
@@ -22,15 +44,15 @@ export function fmtDT(iso: string | null | undefined): string {
   if (iso == null || iso === '') return '';
   // The data files carry six fraction digits; the standard date form knows three.
   const t = String(iso).replace(/(\.\d{3})\d+/, '$1');
-  return fmt(new Date(t), { month: 'short', day: 'numeric', hour: 'numeric', minute: '2-digit' });
+  return fmt(new Date(t), DATE_TIME);
 }
 
 /** Short month and day of a time in ms ("Nov 19"). */
 export function fmtD(ms: number): string {
-  return fmt(new Date(ms), { month: 'short', day: 'numeric' });
+  return fmt(new Date(ms), DATE);
 }
 
 /** Short month, day and year of a time in ms ("Nov 19, 2026"). */
 export function fmtDY(ms: number): string {
-  return fmt(new Date(ms), { month: 'short', day: 'numeric', year: 'numeric' });
+  return fmt(new Date(ms), DATE_YEAR);
 }
