@@ -94,7 +94,8 @@ describe('generate against the simulator', () => {
     const arts = (d: Art) => [d.img, d.hero, ...d.ss].filter((u): u is string => u !== null);
     const all: Art[] = [...snap.deals, ...jp.deals, ...read('regions/DE.json').deals];
     expect(all.every((d) => d.img !== null)).toBe(true);
-    expect(all.some((d) => d.hero !== null && d.ss.length > 1)).toBe(true);
+    expect(all.some((d) => d.hero !== null && d.ss.length === 2)).toBe(true);
+    expect(all.every((d) => d.ss.length <= 2)).toBe(true);
     const used = new Set(all.flatMap(arts));
     for (const u of used) {
       expect(u).toMatch(ART);

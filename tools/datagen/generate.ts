@@ -210,9 +210,15 @@ export function demoArt(key: string, slot: number): string {
 }
 
 /**
+ * Screenshots kept per demo game: two show that the strip scrolls; more would only repeat the same few
+ * pictures across thousands of deals and grow the shipped files by half a megabyte.
+ */
+const DEMO_SHOTS = 2;
+
+/**
  * Demo data: the simulator's addresses would point at a server that is gone once the run ends, and its short
  * paths at the real image host, which has no such pictures. Every image the data has becomes a bundled demo
- * picture instead; links to the simulator are dropped.
+ * picture instead (screenshots up to `DEMO_SHOTS`); links to the simulator are dropped.
  */
 function useDemoArt(deals: Deal[], lists: CatalogEntry[][], origin: string): void {
   const fromSim = (u: string | null | undefined) => typeof u === 'string' && u.startsWith(origin);
@@ -220,7 +226,12 @@ function useDemoArt(deals: Deal[], lists: CatalogEntry[][], origin: string): voi
     const key = productKey(d.id);
     if (d.img) d.img = demoArt(key, 0);
     if (d.hero) d.hero = demoArt(key, 1);
-    d.ss = Array.isArray(d.ss) ? d.ss.filter(Boolean).map((_, i) => demoArt(key, 2 + i)) : [];
+    d.ss = Array.isArray(d.ss)
+      ? d.ss
+          .filter(Boolean)
+          .slice(0, DEMO_SHOTS)
+          .map((_, i) => demoArt(key, 2 + i))
+      : [];
   }
   for (const list of lists) {
     for (const e of list) {
