@@ -3,16 +3,14 @@
 // since no control that opens a sheet is part of the app core itself.
 import path from 'node:path';
 import { build } from 'esbuild';
-import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { CDPSession, Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { snapshot } from '../fixtures/deals';
-import { type AppServer, startAppServer } from '../support/app-server';
-import { launchBrowser } from '../support/browser';
+import { type DevicePage, openDevice, snapshotShown, useAppRig } from '../support/e2e';
 
 const SNAPSHOT = snapshot();
 
-let server: AppServer;
-let browser: Browser;
+const rig = useAppRig();
 let appJs = '';
 
 beforeAll(async () => {
@@ -31,12 +29,6 @@ beforeAll(async () => {
     logLevel: 'silent',
   });
   appJs = out.outputFiles[0].text;
-  server = await startAppServer();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
 });
 
 type Sheets = typeof import('../../src/app/core/sheets');
@@ -46,33 +38,18 @@ type W = {
 };
 
 /** Requests to the store are held unanswered, so a refresh that starts stays visible. */
-async function open(
-  touch = false,
-): Promise<{ ctx: BrowserContext; page: Page; errors: string[]; store: string[] }> {
-  const ctx = await browser.newContext({
-    locale: 'en-US',
-    timezoneId: 'America/New_York',
-    hasTouch: touch,
-    viewport: { width: 400, height: 800 },
+async function open(touch = false): Promise<DevicePage> {
+  const opened = await openDevice(rig, {
+    snapshot: SNAPSHOT,
+    outside: 'hold',
+    context: { hasTouch: touch, viewport: { width: 400, height: 800 } },
+    goto: false,
   });
-  const loop = new URL(server.url).host;
-  const store: string[] = [];
-  await ctx.route(
-    (u) => u.host !== loop,
-    (r) => {
-      store.push(r.request().url());
-    },
-  );
-  await ctx.route('**/data/snapshot.json', (r) =>
-    r.fulfill({ contentType: 'application/json', body: JSON.stringify(SNAPSHOT) }),
-  );
+  const { ctx, page } = opened;
   await ctx.route('**/modules/app.js', (r) => r.fulfill({ contentType: 'text/javascript', body: appJs }));
-  const page = await ctx.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(e.message));
-  await page.goto(server.url + '/');
-  await page.locator('#pill b', { hasText: 'Snapshot' }).waitFor();
-  return { ctx, page, errors, store };
+  await page.goto(rig.server.url + '/');
+  await snapshotShown(page);
+  return opened;
 }
 
 const layers = (page: Page) =>
@@ -107,7 +84,7 @@ describe('sheet and modal history', () => {
       await page.goBack();
       await page.waitForFunction(() => !document.getElementById('sheet')!.classList.contains('open'));
       expect(await layers(page)).toMatchObject({ sheet: false, modal: false, noscroll: false });
-      expect(page.url()).toBe(server.url + '/');
+      expect(page.url()).toBe(rig.server.url + '/');
       expect(errors).toEqual([]);
     } finally {
       await ctx.close();
@@ -129,7 +106,7 @@ describe('sheet and modal history', () => {
 
       await page.goBack();
       await page.waitForFunction(() => !document.getElementById('sheet')!.classList.contains('open'));
-      expect(page.url()).toBe(server.url + '/');
+      expect(page.url()).toBe(rig.server.url + '/');
 
       // Hiding a sheet at once and opening another right away leaves one sheet that one back closes.
       await page.evaluate(() => (window as unknown as W).__sheets.openSheet('<p>Update</p>', 'update'));
@@ -142,7 +119,7 @@ describe('sheet and modal history', () => {
       expect(await layers(page)).toMatchObject({ sheet: true });
       await page.goBack();
       await page.waitForFunction(() => !document.getElementById('sheet')!.classList.contains('open'));
-      expect(page.url()).toBe(server.url + '/');
+      expect(page.url()).toBe(rig.server.url + '/');
       expect(errors).toEqual([]);
     } finally {
       await ctx.close();
@@ -175,7 +152,7 @@ describe('pull-to-refresh', () => {
   }
 
   it('100 px shows "Pull to refresh" and does nothing; 120 px says "Release to refresh" and refreshes', async () => {
-    const { ctx, page, errors, store } = await open(true);
+    const { ctx, page, errors, outside: store } = await open(true);
     try {
       const cdp = await ctx.newCDPSession(page);
       expect(await pull(cdp, page, 100)).toBe('Pull to refresh');

@@ -1,10 +1,9 @@
 // Start-up of the browser build in Chromium, against the real server on loopback and the built page scripts
 // (`npm run build` first). The data files come from a small fixture; every request off loopback is refused.
-import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Route } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { deal, snapshot } from '../fixtures/deals';
-import { type AppServer, startAppServer } from '../support/app-server';
-import { launchBrowser } from '../support/browser';
+import { json, openDevice, useAppRig } from '../support/e2e';
 
 const SNAPSHOT = snapshot(
   [
@@ -21,49 +20,11 @@ const SNAPSHOT = snapshot(
   { dealsTotal: 1234 },
 );
 
-let server: AppServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startAppServer();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
-interface Opened {
-  ctx: BrowserContext;
-  page: Page;
-  errors: string[];
-}
+const rig = useAppRig();
 
 /** A US device; `snapshot` answers data/snapshot.json (or is held until the test fulfils it). */
-async function open(
-  snapshot: (route: Route) => Promise<void> | void,
-  init?: () => void,
-  goto = true,
-): Promise<Opened> {
-  const ctx = await browser.newContext({ locale: 'en-US', timezoneId: 'America/New_York' });
-  const loop = new URL(server.url).host;
-  await ctx.route(
-    (u) => u.host !== loop,
-    (r) => r.abort(),
-  );
-  await ctx.route('**/data/snapshot.json', snapshot);
-  if (init) await ctx.addInitScript(init);
-  const page = await ctx.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(e.message));
-  if (goto) await page.goto(server.url + '/');
-  return { ctx, page, errors };
-}
-
-const serve =
-  (body: string, status = 200) =>
-  (r: Route) =>
-    r.fulfill({ status, contentType: 'application/json', body });
+const open = (snapshot: (route: Route) => Promise<void> | void, init?: () => void, goto = true) =>
+  openDevice(rig, { snapshot, init, goto });
 
 describe('start-up', () => {
   it('shows seven skeleton cards until the data arrives, then the header, subline, pill and tab bar', async () => {
@@ -74,13 +35,13 @@ describe('start-up', () => {
     const { ctx, page, errors } = await open(
       async (r) => {
         await held;
-        await serve(JSON.stringify(SNAPSHOT))(r);
+        await json(JSON.stringify(SNAPSHOT))(r);
       },
       undefined,
       false,
     );
     try {
-      await page.goto(server.url + '/', { waitUntil: 'load' });
+      await page.goto(rig.server.url + '/', { waitUntil: 'load' });
       await page.locator('#view .card.skel').first().waitFor();
       expect(await page.locator('#view .card.skel').count()).toBe(7);
       release();
@@ -107,8 +68,8 @@ describe('start-up', () => {
   });
 
   it.each([
-    ['missing', serve('{"message":"Not Found"}', 404)],
-    ['cut off', serve(JSON.stringify(SNAPSHOT).slice(0, 80))],
+    ['missing', json('{"message":"Not Found"}', 404)],
+    ['cut off', json(JSON.stringify(SNAPSHOT).slice(0, 80))],
   ])('a %s snapshot stops with "Could not load data" and the error message', async (_n, answer) => {
     const { ctx, page, errors } = await open(answer);
     try {
@@ -124,7 +85,7 @@ describe('start-up', () => {
   });
 
   it('keeps the focus and the caret in the deal search across the redraw of every keystroke', async () => {
-    const { ctx, page, errors } = await open(serve(JSON.stringify(SNAPSHOT)));
+    const { ctx, page, errors } = await open(json(JSON.stringify(SNAPSHOT)));
     try {
       const q = page.locator('#q');
       await q.waitFor();
@@ -150,7 +111,7 @@ describe('start-up', () => {
   });
 
   it('keeps working with full storage: changes hold for the page, are gone after a reload, nothing throws', async () => {
-    const { ctx, page, errors } = await open(serve(JSON.stringify(SNAPSHOT)), () => {
+    const { ctx, page, errors } = await open(json(JSON.stringify(SNAPSHOT)), () => {
       const w = window as unknown as { refused: number };
       w.refused = 0;
       Storage.prototype.setItem = () => {

@@ -2,29 +2,26 @@
 // loopback: in the browser build from the shipped comparison file, and live in the phone test shell, whose native
 // HTTP reaches the store simulator.
 import { readFileSync } from 'node:fs';
-import type { Browser, Locator, Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { REGIONS } from '../../src/data';
 import { type StoreSim, startStoreSim } from '../../tools/store-sim';
 import { openApp, type ShellPage } from '../shells';
-import { type AppServer, startAppServer } from '../support/app-server';
-import { launchBrowser } from '../support/browser';
+import { useAppRig } from '../support/e2e';
 
 const CMP = JSON.parse(readFileSync(new URL('../../public/data/compare.json', import.meta.url), 'utf8')) as {
   items: Record<string, Record<string, [number, number]>>;
 };
 const keyOf = (id: string): string => (id.includes('-') ? id.slice(id.indexOf('-') + 1) : id);
 
-let server: AppServer;
-let browser: Browser;
+const rig = useAppRig();
 let sim: StoreSim;
 
 beforeAll(async () => {
-  [server, browser, sim] = await Promise.all([startAppServer(), launchBrowser(), startStoreSim()]);
+  sim = await startStoreSim();
 });
 afterAll(async () => {
-  await browser?.close();
-  await Promise.all([server?.close(), sim?.close()]);
+  await sim?.close();
 });
 beforeEach(() => sim.reset());
 
@@ -72,8 +69,8 @@ function expectRanked(list: { usd: number | null; low: boolean }[]): void {
 
 describe('browser build', () => {
   it('compares a game from the saved file; the result stays until the region changes', async () => {
-    const s: ShellPage = await openApp(browser, {
-      appUrl: server.url + '/',
+    const s: ShellPage = await openApp(rig.browser, {
+      appUrl: rig.server.url + '/',
       sim,
       storage: STORAGE,
       serviceWorkers: 'block',
@@ -162,7 +159,12 @@ describe('browser build', () => {
 
 describe('phone shell', () => {
   it('compares a game live from every region of the store simulator', async () => {
-    const s = await openApp(browser, { appUrl: server.url + '/', shell: 'phone', sim, storage: STORAGE });
+    const s = await openApp(rig.browser, {
+      appUrl: rig.server.url + '/',
+      shell: 'phone',
+      sim,
+      storage: STORAGE,
+    });
     const { page } = s;
     try {
       await page.locator('#pill b', { hasText: 'Live' }).waitFor({ timeout: 20_000 });

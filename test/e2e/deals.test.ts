@@ -1,7 +1,7 @@
 // The Deals tab in Chromium on the real page and its built app script: chips, search and the filter sheet change
 // the list, the back button closes the sheet, hostile data stays text, and "Load 500 more deals from the store"
 // in the phone test shell against the store simulator.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { configure, DEFAULTS } from '../../src/config';
 import * as HvData from '../../src/data/index';
@@ -10,8 +10,7 @@ import type { Deal } from '../../src/data/types';
 import { type StoreSim, startStoreSim } from '../../tools/store-sim';
 import { deal as baseDeal, snapshot as baseSnapshot } from '../fixtures/deals';
 import { openApp } from '../shells';
-import { type AppServer, startAppServer } from '../support/app-server';
-import { launchBrowser } from '../support/browser';
+import { cardsShown, openDevice, useAppRig } from '../support/e2e';
 
 const HOUR = 3_600_000;
 const IMG = 'https://image.api.playstation.com/vulcan/ap/rnd/';
@@ -31,47 +30,10 @@ const deal = (i: number, over: Partial<Deal> = {}): Deal =>
 /** Some tests hand over records that are not whole deals. */
 const snapshot = (deals: unknown[], dealsTotal = 4000) => baseSnapshot(deals as Deal[], { dealsTotal });
 
-let server: AppServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startAppServer(), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
-interface Opened {
-  ctx: BrowserContext;
-  page: Page;
-  errors: string[];
-  dialogs: string[];
-}
+const rig = useAppRig();
 
 /** A US device in the browser build; data/snapshot.json answered with `snap`, nothing off loopback. */
-async function open(snap: unknown): Promise<Opened> {
-  const ctx = await browser.newContext({ locale: 'en-US', timezoneId: 'America/New_York' });
-  const loop = new URL(server.url).host;
-  await ctx.route(
-    (u) => u.host !== loop,
-    (r) => r.abort(),
-  );
-  await ctx.route('**/data/snapshot.json', (r) =>
-    r.fulfill({ contentType: 'application/json', body: JSON.stringify(snap) }),
-  );
-  const page = await ctx.newPage();
-  const errors: string[] = [];
-  const dialogs: string[] = [];
-  page.on('pageerror', (e) => errors.push(e.message));
-  page.on('dialog', (d) => {
-    dialogs.push(d.message());
-    void d.dismiss();
-  });
-  await page.goto(server.url + '/');
-  await page.locator('#view .cards .card').first().waitFor();
-  return { ctx, page, errors, dialogs };
-}
+const open = (snap: unknown) => openDevice(rig, { snapshot: snap, ready: cardsShown });
 
 const countLine = (p: Page) => p.locator('#view .count-txt').textContent();
 const cards = (p: Page) => p.locator('#view .cards .card');
@@ -270,7 +232,7 @@ describe('phone shell with live data', () => {
     if (!wanted) throw new Error('the simulator offered no game to look for');
     const name = wanted.n;
     sim.reset();
-    const s = await openApp(browser, { appUrl: server.url + '/', shell: 'phone', sim });
+    const s = await openApp(rig.browser, { appUrl: rig.server.url + '/', shell: 'phone', sim });
     try {
       const { page } = s;
       await page.locator('#pill b', { hasText: 'Live' }).waitFor({ timeout: 20_000 });

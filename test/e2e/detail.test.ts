@@ -1,12 +1,11 @@
 // The game detail sheet and the data-sources sheet in Chromium, on the real page with its built scripts against the
 // real server on loopback: a card opens its sheet with prices and the history chart, a target is set from the sheet
 // while a background refresh redraws it, the back button closes it, and the status pill opens the sources.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import type { Deal } from '../../src/data/types';
 import { deal as baseDeal, snapshot } from '../fixtures/deals';
-import { type AppServer, startAppServer } from '../support/app-server';
-import { launchBrowser } from '../support/browser';
+import { openDevice, useAppRig } from '../support/e2e';
 
 const DAY = 86_400_000;
 const NOW = Date.now();
@@ -36,51 +35,19 @@ const HIST = {
   ],
 };
 
-let server: AppServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startAppServer(), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
-interface Opened {
-  ctx: BrowserContext;
-  page: Page;
-  errors: string[];
-}
+const rig = useAppRig();
 
 /** A US phone-sized browser with a stored price history; nothing off loopback is answered. */
-async function open(): Promise<Opened> {
-  const ctx = await browser.newContext({
-    locale: 'en-US',
-    timezoneId: 'America/New_York',
-    viewport: { width: 390, height: 844 },
+const open = () =>
+  openDevice(rig, {
+    snapshot: SNAPSHOT,
+    storage: { hlvn2_hist: HIST, hlvn2_prof: { mode: 'guest', onboarded: true } },
+    context: { viewport: { width: 390, height: 844 } },
+    ready: (page) => {
+      page.setDefaultTimeout(10_000);
+      return page.locator(`#view [data-detail="p:${ID}"]`).first().waitFor();
+    },
   });
-  const loop = new URL(server.url).host;
-  await ctx.route(
-    (u) => u.host !== loop,
-    (r) => r.abort(),
-  );
-  await ctx.route('**/data/snapshot.json', (r) =>
-    r.fulfill({ contentType: 'application/json', body: JSON.stringify(SNAPSHOT) }),
-  );
-  await ctx.addInitScript((hist) => {
-    if (localStorage.getItem('hlvn2_hist')) return;
-    localStorage.setItem('hlvn2_hist', JSON.stringify(hist));
-    localStorage.setItem('hlvn2_prof', JSON.stringify({ mode: 'guest', onboarded: true }));
-  }, HIST);
-  const page = await ctx.newPage();
-  page.setDefaultTimeout(10_000);
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(e.message));
-  await page.goto(server.url + '/');
-  await page.locator(`#view [data-detail="p:${ID}"]`).first().waitFor();
-  return { ctx, page, errors };
-}
 
 const sheet = (p: Page) => p.locator('#sheet.open #sheetBody');
 const state = (p: Page) =>

@@ -1,47 +1,14 @@
 // Link warnings in Chromium on the real page and its built app script: a tapped link goes through the safety
 // check, and "Don’t remind me again for" a host survives a reload.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { snapshot } from '../fixtures/deals';
-import { type AppServer, startAppServer } from '../support/app-server';
-import { launchBrowser } from '../support/browser';
+import { openDevice, snapshotShown, useAppRig } from '../support/e2e';
 
-const SNAPSHOT = snapshot();
-
-let server: AppServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startAppServer();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const rig = useAppRig();
 
 /** A page whose outside requests are answered by a blank stand-in page and recorded. */
-async function open(): Promise<{ ctx: BrowserContext; page: Page; outside: string[]; errors: string[] }> {
-  const ctx = await browser.newContext({ locale: 'en-US', timezoneId: 'America/New_York' });
-  const loop = new URL(server.url).host;
-  const outside: string[] = [];
-  await ctx.route(
-    (u) => u.host !== loop,
-    (r) => {
-      outside.push(r.request().url());
-      return r.fulfill({ status: 200, contentType: 'text/html', body: '<p>outside</p>' });
-    },
-  );
-  await ctx.route('**/data/snapshot.json', (r) =>
-    r.fulfill({ contentType: 'application/json', body: JSON.stringify(SNAPSHOT) }),
-  );
-  const page = await ctx.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(e.message));
-  await page.goto(server.url + '/');
-  await page.locator('#pill b', { hasText: 'Snapshot' }).waitFor();
-  return { ctx, page, outside, errors };
-}
+const open = () => openDevice(rig, { snapshot: snapshot(), outside: 'blank', ready: snapshotShown });
 
 /** Puts a link with the `open` action on the page and taps it. */
 async function tapLink(page: Page, url: string): Promise<void> {
@@ -67,7 +34,7 @@ describe('link warnings in the browser', () => {
       await tapLink(page, 'https://www.example.com/a');
       await page.locator('#mbox h3', { hasText: 'Opening example.com' }).waitFor();
       // the link's own navigation was cancelled
-      expect(page.url()).toBe(server.url + '/');
+      expect(page.url()).toBe(rig.server.url + '/');
       expect(outside).toEqual([]);
 
       await page.locator('#hostskip').check();

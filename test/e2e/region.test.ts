@@ -1,27 +1,21 @@
 // The region picker and deep links in Chromium, on the real page, its built scripts and the bundled demo data
 // served by the real backend on loopback. The IP-country lookup and the phone shell's native HTTP are answered
 // by the store simulator; every other request off loopback is refused.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import snapshot from '../../public/data/snapshot.json';
 import { type StoreSim, startStoreSim } from '../../tools/store-sim';
 import { openApp } from '../shells';
-import { type AppServer, startAppServer } from '../support/app-server';
-import { launchBrowser } from '../support/browser';
+import { cardsShown, type DevicePage, keepLocal, openDevice, useAppRig } from '../support/e2e';
 
-let server: AppServer;
-let browser: Browser;
+const rig = useAppRig();
 let sim: StoreSim;
 
 beforeAll(async () => {
-  [server, browser, sim] = await Promise.all([
-    startAppServer(),
-    launchBrowser(),
-    startStoreSim({ host: '127.0.0.1', dealsPerRegion: 40 }),
-  ]);
+  sim = await startStoreSim({ host: '127.0.0.1', dealsPerRegion: 40 });
 });
 afterAll(async () => {
-  await Promise.all([browser?.close(), server?.close(), sim?.close()]);
+  await sim?.close();
 });
 
 type W = {
@@ -61,26 +55,21 @@ const signs = async (page: Page): Promise<string[]> => {
 };
 
 /** The browser build on a US device; `missing` region files answer 404. */
-async function openBrowser(
-  missing: string[] = [],
-): Promise<{ ctx: BrowserContext; page: Page; errors: string[] }> {
-  const ctx = await browser.newContext({ locale: 'en-US', timezoneId: 'America/New_York' });
-  const loop = [new URL(server.url).host, new URL(sim.url).host];
-  await ctx.route(
-    (u) => !loop.includes(u.host),
-    (r) => r.abort(),
-  );
+async function openBrowser(missing: string[] = []): Promise<DevicePage> {
+  const opened = await openDevice(rig, {
+    local: [sim.url],
+    config: { ipService: sim.url },
+    init: recordToasts,
+    goto: false,
+  });
   for (const id of missing) {
-    await ctx.route(`**/data/regions/${id}.json`, (r) => r.fulfill({ status: 404, body: 'Not Found' }));
+    await opened.ctx.route(`**/data/regions/${id}.json`, (r) =>
+      r.fulfill({ status: 404, body: 'Not Found' }),
+    );
   }
-  await ctx.addInitScript(`window.HV_CONFIG = { ipService: ${JSON.stringify(sim.url)} };`);
-  await ctx.addInitScript(recordToasts);
-  const page = await ctx.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(e.message));
-  await page.goto(server.url + '/');
-  await page.locator('#view .cards .card').first().waitFor();
-  return { ctx, page, errors };
+  await opened.page.goto(rig.server.url + '/');
+  await cardsShown(opened.page);
+  return opened;
 }
 
 describe('browser build', () => {
@@ -163,19 +152,15 @@ describe('phone shell', () => {
     sim.reset();
     const game = snapshot.deals[0];
     const key = 'p:' + game.id;
-    const s = await openApp(browser, {
-      appUrl: server.url + '/',
+    const s = await openApp(rig.browser, {
+      appUrl: rig.server.url + '/',
       shell: 'phone',
       sim,
       launchUrl: 'halvanetracker://tab?name=tips',
       goto: false,
     });
     try {
-      const loop = [new URL(server.url).host, new URL(sim.url).host];
-      await s.context.route(
-        (u) => !loop.includes(u.host),
-        (r) => r.abort(),
-      );
+      await keepLocal(s.context, [rig.server.url, sim.url]);
       let release!: () => void;
       const held = new Promise<void>((r) => {
         release = r;
@@ -184,7 +169,7 @@ describe('phone shell', () => {
         await held;
         await r.continue();
       });
-      await s.page.goto(server.url + '/', { waitUntil: 'load' });
+      await s.page.goto(rig.server.url + '/', { waitUntil: 'load' });
       await s.waitForCall('App.getLaunchUrl');
       await s.page.waitForFunction(
         () => (window as unknown as W).__HLVN?.S.pendingLink === 'halvanetracker://tab?name=tips',

@@ -3,58 +3,19 @@
 // stand-in page and recorded, so a link that leaves the app is seen without reaching the network.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type AppServer, startAppServer } from '../support/app-server';
-import { launchBrowser } from '../support/browser';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { openDevice, snapshotShown, useAppRig } from '../support/e2e';
 
 const DATA = path.resolve(import.meta.dirname, '../../public/data');
 const snapshot = JSON.parse(fs.readFileSync(path.join(DATA, 'snapshot.json'), 'utf8'));
 const savings = JSON.parse(fs.readFileSync(path.join(DATA, 'savings.json'), 'utf8'));
 
-let server: AppServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startAppServer();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
-interface Opened {
-  ctx: BrowserContext;
-  page: Page;
-  outside: string[];
-  errors: string[];
-}
+const rig = useAppRig();
 
 /** A US device with the given storage; waits until the data is drawn. */
-async function open(storage: Record<string, unknown> = {}): Promise<Opened> {
-  const ctx = await browser.newContext({ locale: 'en-US', timezoneId: 'America/New_York' });
-  const loop = new URL(server.url).host;
-  const outside: string[] = [];
-  await ctx.route(
-    (u) => u.host !== loop,
-    (r) => {
-      outside.push(r.request().url());
-      return r.fulfill({ status: 200, contentType: 'text/html', body: '<p>outside</p>' });
-    },
-  );
-  await ctx.addInitScript((kv) => {
-    if (sessionStorage.getItem('seeded')) return;
-    sessionStorage.setItem('seeded', '1');
-    for (const [k, v] of Object.entries(kv)) localStorage.setItem(k, JSON.stringify(v));
-  }, storage);
-  const page = await ctx.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(e.message));
-  await page.goto(server.url + '/');
-  await page.locator('#pill b', { hasText: 'Snapshot' }).waitFor();
-  return { ctx, page, outside, errors };
-}
+const open = (storage: Record<string, unknown> = {}) =>
+  openDevice(rig, { storage, outside: 'blank', ready: snapshotShown });
 
 const tab = (page: Page, id: string) => page.locator(`#tabs [data-tab="${id}"]`).click();
 const view = (page: Page) => page.locator('#view');
@@ -176,7 +137,7 @@ describe('Savings tab', () => {
       await v.locator('.svsrc a', { hasText: 'Source: EA Play ↗' }).click();
       await page.locator('#mbox h3', { hasText: 'Opening ea.com' }).waitFor();
       expect(outside).toHaveLength(1);
-      expect(page.url()).toBe(server.url + '/');
+      expect(page.url()).toBe(rig.server.url + '/');
       const popup = ctx.waitForEvent('page');
       await page.locator('#mbox [data-warn-go]').click();
       await (await popup).waitForLoadState();

@@ -1,7 +1,7 @@
 // The watchlist and the alerts inbox in Chromium on the real page and its built app script: starring from a
 // card and the tab badge, alerts from the on-device watch check lighting the bell, the alerts sheet, and a
 // refresh in the phone test shell (no background component) against the store simulator raising an alert.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { configure, DEFAULTS } from '../../src/config';
 import * as HvData from '../../src/data/index';
@@ -10,8 +10,7 @@ import type { Deal } from '../../src/data/types';
 import { type StoreSim, startStoreSim } from '../../tools/store-sim';
 import { deal as baseDeal, snapshot } from '../fixtures/deals';
 import { openApp } from '../shells';
-import { type AppServer, startAppServer } from '../support/app-server';
-import { launchBrowser } from '../support/browser';
+import { cardsShown, openDevice, useAppRig } from '../support/e2e';
 
 const SALE = 'UP0000-PPSA00001_00-WATCHSALE000001';
 const FULL = 'UP0000-PPSA00002_00-WATCHFULL000002';
@@ -55,50 +54,15 @@ const watched = (id: string, name: string, price: number, target = 0) => ({
   tgtHit: false,
 });
 
-let server: AppServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startAppServer(), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
-interface Opened {
-  ctx: BrowserContext;
-  page: Page;
-  errors: string[];
-}
+const rig = useAppRig();
 
 /** A US device in the browser build; nothing off loopback; the snapshot and storage given. */
-async function open(deals: Deal[], storage: Record<string, unknown> = {}): Promise<Opened> {
-  const ctx = await browser.newContext({ locale: 'en-US', timezoneId: 'America/New_York' });
-  const loop = new URL(server.url).host;
-  await ctx.route(
-    (u) => u.host !== loop,
-    (r) => r.abort(),
-  );
-  await ctx.route('**/data/snapshot.json', (r) =>
-    r.fulfill({ contentType: 'application/json', body: JSON.stringify(snapshot(deals)) }),
-  );
-  const entries = Object.entries({ hlvn2_region: { id: 'US', auto: false }, ...storage });
-  await ctx.addInitScript(
-    (kv: [string, string][]) => {
-      if (sessionStorage.getItem('seeded')) return;
-      sessionStorage.setItem('seeded', '1');
-      for (const [k, v] of kv) localStorage.setItem(k, v);
-    },
-    entries.map(([k, v]) => [k, typeof v === 'string' ? v : JSON.stringify(v)] as [string, string]),
-  );
-  const page = await ctx.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(e.message));
-  await page.goto(server.url + '/');
-  await page.locator('#view .cards .card').first().waitFor();
-  return { ctx, page, errors };
-}
+const open = (deals: Deal[], storage: Record<string, unknown> = {}) =>
+  openDevice(rig, {
+    snapshot: snapshot(deals),
+    storage: { hlvn2_region: { id: 'US', auto: false }, ...storage },
+    ready: cardsShown,
+  });
 
 const stored = (p: Page, key: string) =>
   p.evaluate((k) => JSON.parse(localStorage.getItem(k) ?? 'null'), key);
@@ -235,8 +199,8 @@ describe('phone shell without the background component', () => {
   it('a refresh that puts a watched game on sale raises the alert and lights the bell', async () => {
     // The delivered snapshot shows the game at its regular price; the store has it on sale.
     const regular = { ...onSale, price: onSale.base, priceV: onSale.baseV, pct: 0 };
-    const s = await openApp(browser, {
-      appUrl: server.url + '/',
+    const s = await openApp(rig.browser, {
+      appUrl: rig.server.url + '/',
       shell: 'phone',
       sim,
       omit: ['HvBackground'],
@@ -251,7 +215,7 @@ describe('phone shell without the background component', () => {
       await s.context.route('**/data/snapshot.json', (r) =>
         r.fulfill({ contentType: 'application/json', body: JSON.stringify(snapshot([regular as Deal])) }),
       );
-      await page.goto(server.url + '/');
+      await page.goto(rig.server.url + '/');
       await page.locator('#pill b', { hasText: 'Live' }).waitFor({ timeout: 20_000 });
       await page.waitForFunction(() => !(document.getElementById('bellDot') as HTMLElement).hidden);
       expect(await bell(page)).toBe('1');

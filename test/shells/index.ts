@@ -5,7 +5,7 @@
  * like a real shell), limited to loopback addresses so tests never reach the internet.
  */
 import { readFileSync } from 'node:fs';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 import type {
   BackgroundPlugin,
   DeskInstallResult,
@@ -75,6 +75,8 @@ export interface OpenAppOptions {
   /** Answers for any other call by name, e.g. "Share.share" or "Clipboard.write". */
   answers?: Record<string, Answer<unknown>>;
   viewport?: { width: number; height: number };
+  /** More settings of the browser context, e.g. locale, time zone or touch input. */
+  context?: BrowserContextOptions;
   /** The browser build registers an offline-cache worker; "block" keeps it out (default "allow"). */
   serviceWorkers?: 'allow' | 'block';
   /** Navigate to appUrl at once (default true). */
@@ -222,6 +224,7 @@ export async function openApp(browser: Browser, opts: OpenAppOptions): Promise<S
     viewport: opts.viewport ?? DEFAULT_VIEWPORT[shell],
     serviceWorkers: opts.serviceWorkers ?? 'allow',
     storageState: storage.length ? { cookies: [], origins: [{ origin, localStorage: storage }] } : undefined,
+    ...opts.context,
   });
 
   const bg: BackgroundScript = { ...BACKGROUND_DEFAULTS, ...opts.background };

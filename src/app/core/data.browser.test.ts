@@ -1,17 +1,10 @@
 // The browser build in real Chromium: the store's hosts grant no cross-origin access, so a refresh fails per
 // source with the browser's own network error, and the page stays on its delivered files.
-import { existsSync, readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { deal as baseDeal, snapshot } from '../../../test/fixtures/deals';
-import { launchBrowser } from '../../../test/support/browser';
+import { json, openDevice, useAppRig } from '../../../test/support/e2e';
 import { BLOCKED } from './data';
-
-const root = fileURLToPath(new URL('../../..', import.meta.url));
-const pub = path.join(root, 'public');
 
 const deal = (id: string, price: string, priceV: number) =>
   baseDeal({ id, n: 'Game ' + id, base: '200.00 AED', price, baseV: 200, priceV });
@@ -31,73 +24,41 @@ const FILES: Record<string, unknown> = {
   },
 };
 
-const TYPES: Record<string, string> = {
-  '.html': 'text/html',
-  '.js': 'text/javascript',
-  '.css': 'text/css',
-  '.json': 'application/json',
-};
-
-let site: Server;
+const rig = useAppRig();
 let store: Server;
-let siteUrl = '';
 let storeUrl = '';
 let storeHits = 0;
-let browser: Browser;
-
-const listen = async (s: Server): Promise<string> => {
-  await new Promise<void>((r) => s.listen(0, '127.0.0.1', () => r()));
-  return `http://127.0.0.1:${(s.address() as { port: number }).port}`;
-};
 
 beforeAll(async () => {
-  site = createServer((req, res) => {
-    const p = new URL(req.url ?? '/', 'http://x').pathname;
-    if (FILES[p]) {
-      res.writeHead(200, { 'content-type': 'application/json' });
-      return res.end(JSON.stringify(FILES[p]));
-    }
-    const file = path.join(pub, p === '/' ? 'index.html' : p);
-    if (!file.startsWith(pub) || !existsSync(file) || p.startsWith('/data/') || p === '/sw.js') {
-      res.writeHead(404);
-      return res.end();
-    }
-    res.writeHead(200, { 'content-type': TYPES[path.extname(file)] ?? 'application/octet-stream' });
-    res.end(readFileSync(file));
-  });
   // Answers like the real services do to a page: fine content, but no cross-origin permission.
   store = createServer((_req, res) => {
     storeHits++;
     res.writeHead(200, { 'content-type': 'application/json' });
     res.end('{"data":{}}');
   });
-  siteUrl = await listen(site);
-  storeUrl = await listen(store);
-  browser = await launchBrowser();
+  await new Promise<void>((r) => store.listen(0, '127.0.0.1', () => r()));
+  storeUrl = `http://127.0.0.1:${(store.address() as { port: number }).port}`;
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await new Promise((r) => site?.close(r));
   await new Promise((r) => store?.close(r));
 });
 
 it('a refresh in the browser build reports every source blocked and keeps the delivered data', async () => {
-  const page = await browser.newPage();
-  await page.addInitScript(
-    ([origin]) => {
-      (window as unknown as { HV_CONFIG: unknown }).HV_CONFIG = {
-        storeApi: origin,
-        psSite: origin,
-        blog: origin,
-      };
-      if (!localStorage.getItem('hlvn2_region')) {
-        localStorage.setItem('hlvn2_region', JSON.stringify({ id: 'AE', auto: false }));
-      }
-    },
-    [storeUrl],
-  );
-  await page.goto(siteUrl + '/');
+  const { ctx, page } = await openDevice(rig, {
+    local: [storeUrl],
+    config: { storeApi: storeUrl, psSite: storeUrl, blog: storeUrl },
+    storage: { hlvn2_region: { id: 'AE', auto: false } },
+    // No offline-cache worker, whose requests would pass the data routes by.
+    context: { serviceWorkers: 'block' },
+    goto: false,
+  });
+  // The data files are the ones above; any other is missing.
+  await ctx.route('**/data/**', (r) => {
+    const file = FILES[new URL(r.request().url()).pathname];
+    return file ? json(JSON.stringify(file))(r) : r.fulfill({ status: 404 });
+  });
+  await page.goto(rig.server.url + '/');
   await page.waitForFunction(() => document.getElementById('pill')?.textContent?.startsWith('Snapshot'));
 
   await page.click('#btnRefresh');
@@ -122,5 +83,5 @@ it('a refresh in the browser build reports every source blocked and keeps the de
   expect(state.source).toBe('snapshot');
   expect(storeHits).toBeGreaterThan(0);
   expect(await page.evaluate(() => localStorage.getItem('hlvn2_cd_AE'))).toBeNull();
-  await page.close();
+  await ctx.close();
 });
