@@ -342,6 +342,16 @@ async function fetchAndApply(old: DealData, region: string): Promise<number> {
 
 // ---- enrichment and genre pages ----
 
+/** Lays a product's detail answer over its deal: what the answer lacks (no end, no member price) is gone. */
+export function takeDetail(deal: Deal, rec: Pick<Deal, 'end' | 'plus' | 'tier'>): void {
+  if (rec.end != null) deal.end = rec.end;
+  else delete deal.end;
+  if (rec.plus != null) deal.plus = rec.plus;
+  else delete deal.plus;
+  if (rec.tier != null) deal.tier = rec.tier;
+  else delete deal.tier;
+}
+
 /** Sale end, member price and tier of the first deals without live details, six requests at a time. */
 export async function enrichDeals(): Promise<void> {
   if (!NATIVE || !S.data || S.enriching) return;
@@ -361,12 +371,7 @@ export async function enrichDeals(): Promise<void> {
         } catch {
           return; // the deal stays as it was
         }
-        if (rec.end != null) deal.end = rec.end;
-        else delete deal.end;
-        if (rec.plus != null) deal.plus = rec.plus;
-        else delete deal.plus;
-        if (rec.tier != null) deal.tier = rec.tier;
-        else delete deal.tier;
+        takeDetail(deal, rec);
         deal._live = 1;
       },
       () => {

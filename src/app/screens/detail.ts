@@ -5,7 +5,7 @@
 import { config, hostOf } from '../../config';
 import type { CatalogEntry, Deal, RatesRecord } from '../../data/types';
 import { getFx } from '../compare/fx';
-import { afterEnrich, afterRefresh } from '../core/data';
+import { afterEnrich, afterRefresh, takeDetail } from '../core/data';
 import type { SourceName, SourceStatus } from '../core/data-types';
 import type { Row } from '../core/dispatch';
 import { esc, fmtD, fmtDT } from '../core/format';
@@ -329,12 +329,7 @@ async function fetchDetail(key: string, deal: Deal): Promise<void> {
     await Hv.fetchProductDetail(rec);
     // An answer for a region no longer on screen is dropped.
     if (S.region !== region) return;
-    if (rec.end != null) deal.end = rec.end;
-    else delete deal.end;
-    if (rec.plus != null) deal.plus = rec.plus;
-    else delete deal.plus;
-    if (rec.tier != null) deal.tier = rec.tier;
-    else delete deal.tier;
+    takeDetail(deal, rec);
     deal.detailed = 1;
     deal._live = 1;
     if (S.sheetKey === key) renderSheet();
