@@ -1,25 +1,12 @@
 /** The fictional catalogue: one product pool shared by every region, per-region deal lists and offers. */
 import { REGIONS, type Region } from '../../src/data/regions';
+import { GENRES } from '../datagen/generate';
 import { localBase, localSale } from './formats';
 import { hash32, type Rng, rng } from './prng';
 import { ADDONS, ADJECTIVES, COINED, EDITIONS, NOUNS, ROMAN, SUBJECTS } from './words';
 
-export const GENRES = [
-  'ACTION',
-  'ADVENTURE',
-  'ROLE_PLAYING_GAMES',
-  'SHOOTER',
-  'SPORTS',
-  'RACING',
-  'FIGHTING',
-  'HORROR',
-  'PLATFORMER',
-  'PUZZLE',
-  'STRATEGY',
-  'SIMULATION',
-  'FAMILY',
-  'ARCADE',
-] as const;
+// The store's genres are the ones the deals filter offers, which the data generator reads page by page.
+export { GENRES };
 
 export type Classification = 'FULL_GAME' | 'PREMIUM_EDITION' | 'GAME_BUNDLE' | 'ADD_ON';
 export type Tier = 'Extra' | 'Premium' | 'Essential';
