@@ -112,9 +112,8 @@ export interface BgWatchEntry {
   wasOnSale: boolean;
 }
 
-/** The notification settings record plus the current region's locale. */
-export interface BgSettings {
-  master: boolean;
+/** The alert types a user turns on or off, alike for notifications and for email. */
+export interface AlertChoices {
   saleStart: boolean;
   saleEnding: boolean;
   saleEnded: boolean;
@@ -122,6 +121,11 @@ export interface BgSettings {
   monthly: boolean;
   catalog: boolean;
   bigSales: boolean;
+}
+
+/** Notification and background-check settings (the app keeps them under `hlvn2_set`). */
+export interface NotifSettings extends AlertChoices {
+  master: boolean;
   watchOn: boolean;
   huge: boolean;
   hugePct: number;
@@ -132,7 +136,12 @@ export interface BgSettings {
   quietOn: boolean;
   quietFrom: number;
   quietTo: number;
+  /** 1 once the background offer was shown. */
   bgAsked?: number;
+}
+
+/** The notification settings record plus the current region's locale. */
+export interface BgSettings extends NotifSettings {
   loc: string;
   [extra: string]: unknown;
 }

@@ -1,44 +1,16 @@
 /** The app core's single state record and the records it holds. */
 import type { PlusPrice } from '../../data/types';
-import type { DeskSettings } from '../../platform/types';
+import type { AlertChoices, DeskSettings, NotifSettings } from '../../platform/types';
 import type { DealData, PriceHistory, StatusMap } from './data-types';
 
 /** Tab ids the tab bar offers; any other value draws the Me screen. */
 export type TabId = 'deals' | 'plus' | 'savings' | 'watch' | 'tips' | 'me';
 
-/** Notification and background-check settings (`hlvn2_set`). */
-export interface NotifSettings {
-  master: boolean;
-  saleStart: boolean;
-  saleEnding: boolean;
-  saleEnded: boolean;
-  target: boolean;
-  monthly: boolean;
-  catalog: boolean;
-  bigSales: boolean;
-  watchOn: boolean;
-  huge: boolean;
-  hugePct: number;
-  hours: number;
-  mins: number;
-  hidePrices: boolean;
-  bg: boolean;
-  quietOn: boolean;
-  quietFrom: number;
-  quietTo: number;
-  /** 1 once the background offer was shown. */
-  bgAsked?: number;
-}
+/** Notification and background-check settings (`hlvn2_set`): the background component gets the same record. */
+export type { NotifSettings } from '../../platform/types';
 
 /** Email alert choices (`hlvn2_eset`). */
-export interface EmailSettings {
-  saleStart: boolean;
-  saleEnding: boolean;
-  saleEnded: boolean;
-  target: boolean;
-  monthly: boolean;
-  catalog: boolean;
-  bigSales: boolean;
+export interface EmailSettings extends AlertChoices {
   freq: string;
 }
 
