@@ -84,18 +84,7 @@ export const CUR: Readonly<Record<string, string>> = Object.freeze(
   Object.fromEntries(ROWS.map((r) => [r[0], r[2]])),
 );
 
-/** The master switch, then the device alert types. */
-export const PUSH_KEYS: readonly string[] = Object.freeze([
-  'master',
-  'saleStart',
-  'saleEnding',
-  'saleEnded',
-  'target',
-  'monthly',
-  'catalog',
-  'bigSales',
-]);
-
+/** The alert types, the same for email and for the device. */
 export const EMAIL_KEYS: readonly string[] = Object.freeze([
   'saleStart',
   'saleEnding',
@@ -105,6 +94,9 @@ export const EMAIL_KEYS: readonly string[] = Object.freeze([
   'catalog',
   'bigSales',
 ]);
+
+/** The master switch, then the device alert types. */
+export const PUSH_KEYS: readonly string[] = Object.freeze(['master', ...EMAIL_KEYS]);
 
 export const HOURS: readonly number[] = Object.freeze([1, 2, 3, 4, 6, 12]);
 export const DEFAULT_HOURS = 3;
