@@ -23,6 +23,18 @@ const gqlError = (message: string, code: string, data?: unknown): Answer =>
     errors: [{ message, locations: [], extensions: { code } }],
   });
 
+/** The answer after an unannounced schema change: the data without the renamed field, and the complaint about it. */
+const renamedField = (field: string, type: string, data: unknown): Answer =>
+  json({
+    data,
+    errors: [
+      {
+        message: `Cannot query field "${field}" on type "${type}".`,
+        extensions: { code: 'GRAPHQL_VALIDATION_FAILED' },
+      },
+    ],
+  });
+
 function parseJson(text: string | null): unknown {
   if (text == null) return undefined;
   try {
@@ -124,16 +136,8 @@ function grid(ctx: SimContext, region: Region, vars: Record<string, unknown>, ch
   const products = slice.map((p) => gridProduct(ctx, region, p));
   if (changed) {
     // A renamed field, as after an unannounced schema change: the grid answers, but without `products`.
-    return json({
-      data: {
-        categoryGridRetrieve: { __typename: 'CategoryGrid', id: DEALS_CAT, pageInfo, concepts: products },
-      },
-      errors: [
-        {
-          message: 'Cannot query field "products" on type "CategoryGrid".',
-          extensions: { code: 'GRAPHQL_VALIDATION_FAILED' },
-        },
-      ],
+    return renamedField('products', 'CategoryGrid', {
+      categoryGridRetrieve: { __typename: 'CategoryGrid', id: DEALS_CAT, pageInfo, concepts: products },
     });
   }
   return json({
@@ -292,14 +296,8 @@ function product(ctx: SimContext, region: Region, vars: Record<string, unknown>,
   }
   const ctas = webctas(ctx, region, p);
   if (changed) {
-    return json({
-      data: { productRetrieve: { __typename: 'Product', id: p.id, name: p.name, ctas } },
-      errors: [
-        {
-          message: 'Cannot query field "webctas" on type "Product".',
-          extensions: { code: 'GRAPHQL_VALIDATION_FAILED' },
-        },
-      ],
+    return renamedField('webctas', 'Product', {
+      productRetrieve: { __typename: 'Product', id: p.id, name: p.name, ctas },
     });
   }
   return json({
