@@ -8,7 +8,7 @@ import * as HvData from '../../src/data/index';
 import { nodeHttp } from '../../src/data/node-http';
 import type { Deal } from '../../src/data/types';
 import { type StoreSim, startStoreSim } from '../../tools/store-sim';
-import { deal as baseDeal, snapshot } from '../fixtures/deals';
+import { deal as baseDeal, snapshot, watchItem } from '../fixtures/deals';
 import { openApp } from '../shells';
 import { cardsShown, openDevice, useAppRig } from '../support/e2e';
 
@@ -29,30 +29,23 @@ const DEALS = [
 ];
 
 /** A stored watch item whose last seen price was not a sale. */
-const watched = (id: string, name: string, price: number, target = 0) => ({
-  key: 'p:' + id,
-  type: 'p',
-  id,
-  name,
-  img: '',
-  url: '',
-  reg: 'US',
-  loc: 'en-US',
-  cur: 'USD',
-  target,
-  added: 1,
-  u: 1,
-  last: {
-    base: '$' + price.toFixed(2),
-    price: '$' + price.toFixed(2),
-    baseV: price,
-    priceV: price,
-    pct: 0,
-    at: 1,
-  },
-  wasOnSale: false,
-  tgtHit: false,
-});
+const watched = (id: string, name: string, price: number, target = 0) =>
+  watchItem('p:' + id, {
+    name,
+    loc: 'en-US',
+    cur: 'USD',
+    target,
+    last: {
+      base: '$' + price.toFixed(2),
+      price: '$' + price.toFixed(2),
+      baseV: price,
+      priceV: price,
+      pct: 0,
+      at: 1,
+    },
+    wasOnSale: false,
+    tgtHit: false,
+  });
 
 const rig = useAppRig();
 

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 // The comparison block drawn from stored results: states, ranking, "lowest" marks, the row cut and the notes.
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { phoneBridge } from '../../../test/support/dom';
 import { config } from '../../config';
 import * as data from '../../data/index';
 import type { RatesRecord } from '../../data/types';
@@ -194,9 +195,7 @@ describe('states', () => {
     [true, "Reads the price from each country's PlayStation Store, in local currency."],
   ])('no result yet (shell %s): the button and its note', (native, note) => {
     if (native) {
-      initPlatform({
-        HvBridge: { isNative: () => true, platformName: () => 'android', plugin: () => null } as never,
-      });
+      initPlatform({ HvBridge: phoneBridge() } as never);
     }
     const el = draw(null);
     expect(el.querySelector('h3')?.textContent).toBe('🌍 Compare regions');

@@ -4,6 +4,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { phoneBridge } from '../../../test/support/dom';
 import { configure, DEFAULTS } from '../../config';
 import * as data from '../../data/index';
 import { initPlatform } from '../core/platform';
@@ -130,15 +131,7 @@ afterAll(async () => {
   await new Promise((ok) => server.close(ok));
 });
 
-const phone = () =>
-  initPlatform({
-    HvBridge: {
-      isNative: () => true,
-      platformName: () => 'android',
-      plugin: () => null,
-      registerProxy: () => null,
-    } as never,
-  });
+const phone = () => initPlatform({ HvBridge: phoneBridge() } as never);
 
 /** Every region answers: USD stores at $50.99, the rest as given. */
 function allAnswer(extra: Record<string, StoreAnswer> = {}): void {

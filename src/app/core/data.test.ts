@@ -4,6 +4,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { deal as baseDeal, entry as baseEntry, plusLists } from '../../../test/fixtures/deals';
+import { phoneBridge } from '../../../test/support/dom';
 import { configure, DEFAULTS } from '../../config';
 import * as HvData from '../../data';
 import { nodeHttp } from '../../data/node-http';
@@ -282,14 +283,7 @@ async function boot(region = 'US', stored: Record<string, unknown> = {}): Promis
 function setNative(on: boolean): void {
   initPlatform(
     on
-      ? ({
-          HvBridge: {
-            isNative: () => true,
-            platformName: () => 'android',
-            plugin: () => null,
-            registerProxy: () => null,
-          },
-        } as unknown as Parameters<typeof initPlatform>[0])
+      ? ({ HvBridge: phoneBridge() } as unknown as Parameters<typeof initPlatform>[0])
       : ({} as Parameters<typeof initPlatform>[0]),
   );
 }

@@ -1,8 +1,7 @@
 // @vitest-environment happy-dom
 // The desktop shell's commands and switches against a scripted hvdesk (the shell is outside this code base).
-import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { PAGE_BODY, phoneBridge } from '../../../test/support/dom';
 import * as HvData from '../../data';
 import type { DeskBridge, DeskSettings, PlatformLayer } from '../../platform/types';
 import { initDesktop, onDeskCommand, SEARCH_FOCUS_MS } from './desktop';
@@ -10,18 +9,7 @@ import { initPlatform } from './platform';
 import { $ } from './render';
 import { freshState, S, useStorage } from './state';
 
-const PAGE = readFileSync(resolve(import.meta.dirname, '../../../public/index.html'), 'utf8');
-const body = PAGE.slice(PAGE.indexOf('<body>') + 6, PAGE.indexOf('<script'));
-
-const layer: PlatformLayer = {
-  isNative: () => true,
-  platformName: () => 'desktop',
-  plugin: () => null,
-  exports: {},
-  registerProxy: () => {
-    throw new Error('none');
-  },
-};
+const layer: PlatformLayer = phoneBridge({}, 'desktop');
 
 function fakeDesk(settings: DeskSettings) {
   const calls: unknown[][] = [];
@@ -57,7 +45,7 @@ afterAll(() => {
   initPlatform({} as never);
 });
 beforeEach(() => {
-  document.body.innerHTML = body;
+  document.body.innerHTML = PAGE_BODY;
   Object.assign(S, freshState());
   delete S.desk;
   delete S.deskSelf;

@@ -1,8 +1,7 @@
 // @vitest-environment happy-dom
 // Routing of taps, typing and changes: first match in the fixed order, on the real page markup.
-import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { memStore, PAGE_BODY } from '../../../test/support/dom';
 import * as HvData from '../../data';
 import {
   CHANGE,
@@ -20,20 +19,7 @@ import { $ } from './render';
 import { openModal, openSheet } from './sheets';
 import { DEF_F, freshState, S, useStorage } from './state';
 
-const PAGE = readFileSync(resolve(import.meta.dirname, '../../../public/index.html'), 'utf8');
-const body = PAGE.slice(PAGE.indexOf('<body>') + 6, PAGE.indexOf('<script'));
-
-function kv() {
-  const m = new Map<string, string>();
-  return {
-    m,
-    getItem: (k: string) => m.get(k) ?? null,
-    setItem: (k: string, v: string) => void m.set(k, v),
-    removeItem: (k: string) => void m.delete(k),
-  };
-}
-
-let store = kv();
+let store = memStore();
 
 beforeAll(() => {
   (globalThis as { HvData?: unknown }).HvData = HvData;
@@ -44,9 +30,9 @@ afterAll(() => {
   useStorage(undefined);
 });
 beforeEach(() => {
-  store = kv();
+  store = memStore();
   useStorage(store);
-  document.body.innerHTML = body;
+  document.body.innerHTML = PAGE_BODY;
   Object.assign(S, freshState(), { sheetOpen: false, modalOpen: false, skipPop: false });
   S.data = { generatedAt: '', deals: [], dealsTotal: 0, subs: [], plus: {} as never, blog: [] };
 });

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { deal as baseDeal, snapshot } from '../../../test/fixtures/deals';
+import { memStore } from '../../../test/support/dom';
 import type { Deal } from '../../data/types';
 import type { PricePoint } from './data-types';
 import {
@@ -20,16 +21,6 @@ import type { WatchItem } from './types';
 
 const T0 = Date.UTC(2026, 10, 1, 12);
 const H = 3_600_000;
-
-function memStore() {
-  const m = new Map<string, string>();
-  return {
-    map: m,
-    getItem: (k: string) => m.get(k) ?? null,
-    setItem: (k: string, v: string) => void m.set(k, v),
-    removeItem: (k: string) => void m.delete(k),
-  };
-}
 
 const deal = (id: string, priceV: number | null): Deal =>
   baseDeal({
@@ -201,7 +192,7 @@ describe('seedHistory', () => {
     clearHist();
     expect(Object.keys(S.hist)).toEqual(['a']);
     expect(hist('a')[0][1]).toBe(10);
-    expect(JSON.parse(store.map.get('hlvn2_hist')!)).toEqual(S.hist);
+    expect(JSON.parse(store.m.get('hlvn2_hist')!)).toEqual(S.hist);
   });
 });
 
@@ -216,7 +207,7 @@ describe('saveHist', () => {
     S.watch = [{ id: 'P2000', key: 'p:P2000', type: 'p', reg: 'DE' } as WatchItem];
     saveHist();
     expect(Object.keys(S.hist).sort()).toEqual(['P1', 'P2', 'P2000']);
-    expect(Object.keys(JSON.parse(store.map.get('hlvn2_hist')!))).toHaveLength(3);
+    expect(Object.keys(JSON.parse(store.m.get('hlvn2_hist')!))).toHaveLength(3);
   });
 
   it('at 2400 products keeps all', () => {
@@ -229,8 +220,8 @@ describe('saveHist', () => {
     S.region = 'DE';
     S.hist.a = [[T0, 1]];
     expect(saveHist()).toBe(true);
-    expect(store.map.has('hlvn2_hist_DE')).toBe(true);
-    expect(store.map.has('hlvn2_hist')).toBe(false);
+    expect(store.m.has('hlvn2_hist_DE')).toBe(true);
+    expect(store.m.has('hlvn2_hist')).toBe(false);
     store.setItem = () => {
       throw new Error('QuotaExceededError');
     };

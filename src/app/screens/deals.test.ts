@@ -1,9 +1,8 @@
 // @vitest-environment happy-dom
 // The Deals tab drawn from the state, and its controls through the page's real click, input and change handlers.
-import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { deal as baseDeal, snapshot } from '../../../test/fixtures/deals';
+import { memStore, PAGE_BODY, phoneBridge } from '../../../test/support/dom';
 import * as data from '../../data/index';
 import type { Deal } from '../../data/types';
 import { listenDispatch } from '../core/dispatch';
@@ -16,8 +15,6 @@ import { filterSheet } from './filters';
 const HOUR = 3_600_000;
 const NOW = Date.now();
 const IMG = 'https://image.api.playstation.com/vulcan/ap/rnd/c.png';
-const PAGE = readFileSync(resolve(import.meta.dirname, '../../../public/index.html'), 'utf8');
-const body = PAGE.slice(PAGE.indexOf('<body>') + 6, PAGE.indexOf('<script'));
 
 const deal = (id: string, over: Partial<Deal> = {}): Deal =>
   baseDeal({ id, n: 'Game ' + id, img: IMG, ...over });
@@ -46,7 +43,7 @@ function draw(markup: string): HTMLElement {
   return host;
 }
 
-let stored = new Map<string, string>();
+let stored = memStore();
 
 beforeAll(() => {
   (globalThis as { HvData?: unknown }).HvData = data;
@@ -60,15 +57,11 @@ afterAll(() => {
   initPlatform({});
 });
 beforeEach(() => {
-  stored = new Map();
-  useStorage({
-    getItem: (k) => stored.get(k) ?? null,
-    setItem: (k, v) => void stored.set(k, v),
-    removeItem: (k) => void stored.delete(k),
-  });
+  stored = memStore();
+  useStorage(stored);
   initPlatform({});
   data.setRegion('US');
-  document.body.innerHTML = body;
+  document.body.innerHTML = PAGE_BODY;
   Object.assign(S, freshState(), { sheetOpen: false, modalOpen: false, skipPop: false });
   history.replaceState(null, '');
 });
@@ -137,14 +130,7 @@ describe('screen', () => {
     expect(v.querySelector('[data-more]')).toBeNull();
     expect(v.querySelector('[data-loadmore]')).toBeNull();
 
-    initPlatform({
-      HvBridge: {
-        isNative: () => true,
-        platformName: () => 'android',
-        plugin: () => null,
-        registerProxy: () => null,
-      } as never,
-    });
+    initPlatform({ HvBridge: phoneBridge() } as never);
     expect(draw(dealsScreen(S, NOW)).querySelector('[data-loadmore]')).toBeNull();
     S.source = 'live';
     expect(text('[data-loadmore]', draw(dealsScreen(S, NOW)))).toBe('Load 500 more deals from the store');
@@ -236,7 +222,7 @@ describe('controls', () => {
     tap(view().querySelector('[data-qchip="all"]'));
     expect(S.ui.f).toEqual(DEF_F);
     expect(S.ui.q).toBe('a');
-    expect(JSON.parse(stored.get('hlvn2_ui')!).f).toEqual(DEF_F);
+    expect(JSON.parse(stored.m.get('hlvn2_ui')!).f).toEqual(DEF_F);
   });
 
   it('the screen sort selector reorders the list and is stored', () => {
@@ -245,7 +231,7 @@ describe('controls', () => {
     sel.value = 'name';
     sel.dispatchEvent(new Event('change', { bubbles: true }));
     expect(cardIds()).toEqual(['a5', 'b4', 'c5', 'd4']);
-    expect(JSON.parse(stored.get('hlvn2_ui')!).sort).toBe('name');
+    expect(JSON.parse(stored.m.get('hlvn2_ui')!).sort).toBe('name');
   });
 
   it('the filter sheet: platform, genre, discount, slider and sort redraw it with a new count', () => {
@@ -303,7 +289,7 @@ describe('controls', () => {
     expect(S.ui.f).toEqual(DEF_F);
     expect(S.sheetOpen).toBe(true);
     expect(text('[data-fshow]', sheet())).toBe('Show 4 deals');
-    expect(JSON.parse(stored.get('hlvn2_ui')!).f).toEqual(DEF_F);
+    expect(JSON.parse(stored.m.get('hlvn2_ui')!).f).toEqual(DEF_F);
 
     tap($('sheetClose'));
     expect(S.sheetOpen).toBe(false);

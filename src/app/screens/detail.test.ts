@@ -1,10 +1,15 @@
 // @vitest-environment happy-dom
 // The detail sheet on the real page markup: its states, escaping, the in-place redraw, the fetches on opening
 // and the data-sources sheet.
-import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { deal as baseDeal, entry as baseEntry, plusLists, snapshot } from '../../../test/fixtures/deals';
+import {
+  deal as baseDeal,
+  entry as baseEntry,
+  watchItem as baseWatchItem,
+  plusLists,
+  snapshot,
+} from '../../../test/fixtures/deals';
+import { memStore, PAGE_BODY, phoneBridge } from '../../../test/support/dom';
 import { configure, DEFAULTS } from '../../config';
 import * as data from '../../data/index';
 import type { CatalogEntry, Deal, PlusLists } from '../../data/types';
@@ -32,19 +37,8 @@ import {
 const DAY = 86_400_000;
 const NOW = Date.now();
 const IMG = 'https://image.api.playstation.com';
-const PAGE = readFileSync(resolve(import.meta.dirname, '../../../public/index.html'), 'utf8');
-const BODY = PAGE.slice(PAGE.indexOf('<body>') + 6, PAGE.indexOf('<script'));
 
 const g = globalThis as { HvData?: unknown };
-
-function kv() {
-  const m = new Map<string, string>();
-  return {
-    getItem: (k: string) => m.get(k) ?? null,
-    setItem: (k: string, v: string) => void m.set(k, v),
-    removeItem: (k: string) => void m.delete(k),
-  };
-}
 
 const deal = (over: Partial<Deal> = {}): Deal =>
   baseDeal({ n: 'Star Harbor', img: IMG + '/vulcan/ap/rnd/cover.png', ...over });
@@ -62,19 +56,8 @@ function useData(deals: Deal[], plus: Partial<PlusLists> = {}): void {
   S.data = snapshot(deals, { plus: plusLists(plus) });
 }
 
-const watchItem = (key: string, over: Partial<WatchItem> = {}): WatchItem => ({
-  key,
-  type: key[0] as 'p' | 'c',
-  id: key.slice(2),
-  name: 'Watched',
-  img: '',
-  url: '',
-  reg: 'US',
-  target: 0,
-  added: NOW,
-  u: NOW,
-  ...over,
-});
+const watchItem = (key: string, over: Partial<WatchItem> = {}): WatchItem =>
+  baseWatchItem(key, { name: 'Watched', added: NOW, u: NOW, ...over });
 
 function sheetOf(key: string, now = NOW): HTMLElement {
   const host = document.createElement('div');
@@ -94,10 +77,10 @@ afterAll(() => {
   configure({ ...DEFAULTS });
 });
 beforeEach(() => {
-  useStorage(kv());
+  useStorage(memStore());
   data.setRegion('US');
   Object.assign(S, freshState(), { sheetOpen: false, modalOpen: false, skipPop: false });
-  document.body.innerHTML = BODY;
+  document.body.innerHTML = PAGE_BODY;
   initPlatform({} as never);
   setCompareBlock(null);
   useData([deal()]);
@@ -277,14 +260,7 @@ describe('watch and target controls', () => {
   });
 
   it('in a shell: the notification note', () => {
-    initPlatform({
-      HvBridge: {
-        isNative: () => true,
-        platformName: () => 'android',
-        plugin: () => null,
-        registerProxy: () => null,
-      },
-    } as never);
+    initPlatform({ HvBridge: phoneBridge() } as never);
     expect(text(sheetOf(key).querySelector('.dt-target .dt-note'))).toBe(
       'You will get a notification when the price is at or below your target.',
     );
@@ -471,15 +447,7 @@ describe('redraw in place', () => {
 });
 
 describe('opening', () => {
-  const native = () =>
-    initPlatform({
-      HvBridge: {
-        isNative: () => true,
-        platformName: () => 'android',
-        plugin: () => null,
-        registerProxy: () => null,
-      },
-    } as never);
+  const native = () => initPlatform({ HvBridge: phoneBridge() } as never);
   const flush = () => new Promise((r) => setTimeout(r, 0));
 
   it('opens the sheet under the game key', () => {

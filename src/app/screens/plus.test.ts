@@ -1,16 +1,12 @@
 // @vitest-environment happy-dom
-import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { entry as baseEntry, plusLists, snapshot } from '../../../test/fixtures/deals';
+import { memStore, PAGE_BODY } from '../../../test/support/dom';
 import * as data from '../../data/index';
 import type { CatalogEntry, Plan, PlanTier } from '../../data/types';
 import { listenDispatch } from '../core/dispatch';
 import { freshState, KEY, S, useStorage } from '../core/state';
 import { bestSale, cutTitle, filterCatalog, plusScreen, postLine } from './plus';
-
-const PAGE = readFileSync(resolve(import.meta.dirname, '../../../public/index.html'), 'utf8');
-const body = PAGE.slice(PAGE.indexOf('<body>') + 6, PAGE.indexOf('<script'));
 
 const entry = (id: string, n: string, more: Partial<CatalogEntry> = {}): CatalogEntry =>
   baseEntry({ id, n, ...more });
@@ -34,7 +30,7 @@ const plan = (
 
 const tier = (name: string, plans: Plan[]): PlanTier => ({ name, long: '', desc: '', benefits: [], plans });
 
-let store = new Map<string, string>();
+let store = memStore();
 
 beforeAll(() => {
   (globalThis as { HvData?: unknown }).HvData = data;
@@ -44,13 +40,9 @@ afterAll(() => {
   useStorage(undefined);
 });
 beforeEach(() => {
-  store = new Map();
-  useStorage({
-    getItem: (k) => store.get(k) ?? null,
-    setItem: (k, v) => void store.set(k, v),
-    removeItem: (k) => void store.delete(k),
-  });
-  document.body.innerHTML = body;
+  store = memStore();
+  useStorage(store);
+  document.body.innerHTML = PAGE_BODY;
   Object.assign(S, freshState());
   data.setRegion('US');
   S.data = snapshot([], { generatedAt: '' });
@@ -86,7 +78,7 @@ describe('sub-tabs', () => {
     tap('[data-ptab="extra"]');
     expect(S.ui).toMatchObject({ plusTab: 'extra', pq: '', pchip: 'all', plimit: 100, premSub: 'ubisoft' });
     expect(S.ui.psort).toBe('new');
-    expect(JSON.parse(store.get(KEY.ui) ?? '{}')).toMatchObject({
+    expect(JSON.parse(store.m.get(KEY.ui) ?? '{}')).toMatchObject({
       plusTab: 'extra',
       pchip: 'all',
       premSub: 'ubisoft',

@@ -1,15 +1,11 @@
 // @vitest-environment happy-dom
-import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { memStore, PAGE_BODY } from '../../../test/support/dom';
 import * as data from '../../data/index';
 import { listenDispatch } from '../core/dispatch';
 import { render } from '../core/render';
 import { freshState, KEY, S, useStorage } from '../core/state';
 import { ageBanner, countryLine, savingsAge, savingsScreen } from './savings';
-
-const PAGE = readFileSync(resolve(import.meta.dirname, '../../../public/index.html'), 'utf8');
-const body = PAGE.slice(PAGE.indexOf('<body>') + 6, PAGE.indexOf('<script'));
 
 /** Local times, as the age is counted from noon local time. */
 const at = (d: number, h: number, min = 0) => new Date(2026, 10, d, h, min).getTime();
@@ -47,7 +43,7 @@ const japanOnly = {
   sources: [],
 };
 
-let store = new Map<string, string>();
+let store = memStore();
 
 beforeAll(() => {
   (globalThis as { HvData?: unknown }).HvData = data;
@@ -55,13 +51,9 @@ beforeAll(() => {
 });
 afterAll(() => useStorage(undefined));
 beforeEach(() => {
-  store = new Map();
-  useStorage({
-    getItem: (k) => store.get(k) ?? null,
-    setItem: (k, v) => void store.set(k, v),
-    removeItem: (k) => void store.delete(k),
-  });
-  document.body.innerHTML = body;
+  store = memStore();
+  useStorage(store);
+  document.body.innerHTML = PAGE_BODY;
   Object.assign(S, freshState());
   data.setRegion('US');
   S.data = { generatedAt: '', deals: [], dealsTotal: 0, subs: [], plus: {} as never, blog: [] };
@@ -195,7 +187,7 @@ describe('savings screen', () => {
     ]);
     (view().querySelector('[data-svall="1"]') as HTMLElement).click();
     expect(S.ui.svAll).toBe(true);
-    expect(JSON.parse(store.get(KEY.ui)!).svAll).toBe(true);
+    expect(JSON.parse(store.m.get(KEY.ui)!).svAll).toBe(true);
     expect(view().querySelector('.svitem .svcountries')!.textContent).toBe('🇯🇵 Japan only');
     expect(view().querySelector('.empty')).toBeNull();
     (view().querySelector('[data-svall="0"]') as HTMLElement).click();

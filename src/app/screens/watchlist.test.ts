@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { watchItem } from '../../../test/fixtures/deals';
 import * as data from '../../data/index';
 import { freshState, S } from '../core/state';
 import type { PriceSnap, WatchItem } from '../core/types';
@@ -20,22 +21,8 @@ const snap = (baseV: number, priceV: number, more: Partial<PriceSnap> = {}): Pri
   ...more,
 });
 
-function item(id: string, name: string, more: Partial<WatchItem> = {}): WatchItem {
-  return {
-    key: 'p:' + id,
-    type: 'p',
-    id,
-    name,
-    img: '',
-    url: '',
-    pl: ['PS5'],
-    reg: 'US',
-    target: 0,
-    added: NOW - DAY,
-    u: NOW - DAY,
-    ...more,
-  };
-}
+const item = (id: string, name: string, more: Partial<WatchItem> = {}): WatchItem =>
+  watchItem('p:' + id, { name, pl: ['PS5'], added: NOW - DAY, u: NOW - DAY, ...more });
 
 beforeAll(() => {
   (globalThis as { HvData?: unknown }).HvData = data;

@@ -1,9 +1,8 @@
 // @vitest-environment happy-dom
 // The app's own links on the real page markup: which texts are deep links, what each opens, the link that waits
 // for the data, and the ways links arrive from a scripted phone or desktop shell.
-import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { PAGE_BODY, phoneBridge } from '../../../test/support/dom';
 import * as HvData from '../../data';
 import { onDeskCommand } from '../core/desktop';
 import { initPlatform } from '../core/platform';
@@ -22,9 +21,6 @@ import {
   SIGNIN_FAIL,
 } from './deeplinks';
 
-const PAGE = readFileSync(resolve(import.meta.dirname, '../../../public/index.html'), 'utf8');
-const BODY = PAGE.slice(PAGE.indexOf('<body>') + 6, PAGE.indexOf('<script'));
-
 const data = () => ({ generatedAt: '', deals: [], dealsTotal: 0, subs: [], plus: {} as never, blog: [] });
 
 let opened: string[] = [];
@@ -40,7 +36,7 @@ afterAll(() => {
   useStorage(undefined);
 });
 beforeEach(() => {
-  document.body.innerHTML = BODY;
+  document.body.innerHTML = PAGE_BODY;
   Object.assign(S, freshState(), { sheetOpen: false, modalOpen: false, skipPop: false, pendingLink: null });
   S.data = data();
   S.ui.tab = 'me';
@@ -186,14 +182,7 @@ describe('where links come from', () => {
         },
       },
     };
-    initPlatform({
-      HvBridge: {
-        isNative: () => true,
-        platformName: () => 'android',
-        plugin: (n: string) => plugins[n] ?? null,
-        registerProxy: () => null,
-      },
-    } as never);
+    initPlatform({ HvBridge: phoneBridge(plugins) } as never);
     return sh;
   }
 

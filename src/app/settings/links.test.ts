@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { memStore } from '../../../test/support/dom';
 import * as data from '../../data/index';
 import { matchClick } from '../core/dispatch';
 import { freshState, KEY, S, useStorage } from '../core/state';
@@ -14,16 +15,6 @@ import {
   openLink,
   TODAY_STAMP,
 } from './links';
-
-function memStore() {
-  const m = new Map<string, string>();
-  return {
-    map: m,
-    getItem: (k: string) => m.get(k) ?? null,
-    setItem: (k: string, v: string) => void m.set(k, v),
-    removeItem: (k: string) => void m.delete(k),
-  };
-}
 
 let store = memStore();
 let opened: string[] = [];
@@ -66,7 +57,7 @@ const cancel = () => tap(box().querySelector('[data-modal-close]'));
 const tick = (id: string) => {
   (document.getElementById(id) as HTMLInputElement).checked = true;
 };
-const storedSec = () => JSON.parse(store.map.get(KEY.sec) ?? 'null');
+const storedSec = () => JSON.parse(store.m.get(KEY.sec) ?? 'null');
 
 describe('onlyHost', () => {
   it.each([
@@ -191,7 +182,7 @@ describe('openLink', () => {
     openLink('https://www.example.com/a');
     confirm(); // switch left off: nothing is stored
     expect(opened).toEqual(['https://www.example.com/a']);
-    expect(store.map.has(KEY.sec)).toBe(false);
+    expect(store.m.has(KEY.sec)).toBe(false);
 
     openLink('https://www.example.com/b');
     expect(modalOpen()).toBe(true);

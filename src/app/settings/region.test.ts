@@ -1,11 +1,10 @@
 // @vitest-environment happy-dom
 // The region picker and switch on the real page markup, with the data files served over loopback HTTP and the
 // IP-country lookup answered by the store simulator.
-import { readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
-import { resolve } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { deal as baseDeal, snapshot } from '../../../test/fixtures/deals';
+import { PAGE_BODY, phoneBridge } from '../../../test/support/dom';
 import { type StoreSim, startStoreSim } from '../../../tools/store-sim';
 import { configure, DEFAULTS } from '../../config';
 import * as HvData from '../../data';
@@ -25,9 +24,6 @@ import {
   regionSync,
   setRegionTo,
 } from './region';
-
-const PAGE = readFileSync(resolve(import.meta.dirname, '../../../public/index.html'), 'utf8');
-const BODY = PAGE.slice(PAGE.indexOf('<body>') + 6, PAGE.indexOf('<script'));
 
 const SNAP_AT = '2026-11-19T17:00:00.000000+00:00';
 const FILE_AT = '2026-11-19T18:00:00.000000+00:00';
@@ -87,7 +83,7 @@ afterAll(async () => {
 
 /** Starts as the page does in the browser build: stored records, then the delivered data for the region. */
 async function boot(region = 'US', stored: Record<string, unknown> = {}): Promise<void> {
-  document.body.innerHTML = BODY;
+  document.body.innerHTML = PAGE_BODY;
   localStorage.clear();
   for (const [k, v] of Object.entries(stored)) localStorage.setItem(k, JSON.stringify(v));
   Object.assign(S, freshState(region, true), { sheetOpen: false, modalOpen: false, skipPop: false });
@@ -283,14 +279,7 @@ describe('switching region', () => {
   it('in a native shell the switch starts a live refresh; in the browser build it does not', async () => {
     await setRegionTo('GB', false);
     expect(S.refreshing).toBe(false);
-    initPlatform({
-      HvBridge: {
-        isNative: () => true,
-        platformName: () => 'android',
-        plugin: () => null,
-        registerProxy: () => null,
-      },
-    } as never);
+    initPlatform({ HvBridge: phoneBridge() } as never);
     await setRegionTo('DE', false);
     expect(S.refreshing).toBe(true);
     // No store is reachable here, so the refresh ends with every source failed.

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 // The on-device watch check: which alerts one check raises, in which order, and how the stored flags move.
 import { beforeEach, describe, expect, it } from 'vitest';
+import { watchItem } from '../../../test/fixtures/deals';
 import type { Deal } from '../../data/types';
 import { fmtD } from '../core/format';
 import { KEY, S } from '../core/state';
@@ -16,23 +17,8 @@ beforeEach(() => {
   st = reset();
 });
 
-function item(over: Partial<WatchItem> = {}): WatchItem {
-  return {
-    key: 'p:A',
-    type: 'p',
-    id: 'A',
-    name: 'Alpha',
-    img: '',
-    url: '',
-    reg: 'US',
-    target: 0,
-    added: 1,
-    u: 1,
-    wasOnSale: false,
-    tgtHit: false,
-    ...over,
-  };
-}
+const item = (over: Partial<WatchItem> = {}): WatchItem =>
+  watchItem('p:A', { wasOnSale: false, tgtHit: false, ...over });
 
 function run(items: WatchItem[], deals: Deal[], now = NOW) {
   S.watch = items;

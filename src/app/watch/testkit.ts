@@ -1,36 +1,13 @@
 /** Shared set-up of the watchlist tests: the page markup, a fresh state over memory storage, small records. */
-import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
 import { deal as baseDeal, entry as baseEntry, plusLists, snapshot } from '../../../test/fixtures/deals';
+import { memStore, PAGE_BODY } from '../../../test/support/dom';
 import * as HvData from '../../data';
 import type { CatalogEntry, Deal, PlusLists } from '../../data/types';
 import type { DealData } from '../core/data-types';
 import { initPlatform } from '../core/platform';
 import { freshState, S, useStorage } from '../core/state';
 
-const PAGE = readFileSync(resolve(import.meta.dirname, '../../../public/index.html'), 'utf8');
-const BODY = PAGE.slice(PAGE.indexOf('<body>') + 6, PAGE.indexOf('<script'));
-
-export type Mem = Map<string, string>;
-
-/** Memory storage; `refuse` makes every write fail like full storage. */
-export function memStore(refuse = false): {
-  m: Mem;
-  getItem(k: string): string | null;
-  setItem(k: string, v: string): void;
-  removeItem(k: string): void;
-} {
-  const m: Mem = new Map();
-  return {
-    m,
-    getItem: (k) => m.get(k) ?? null,
-    setItem: (k, v) => {
-      if (refuse) throw new Error('QuotaExceededError');
-      m.set(k, v);
-    },
-    removeItem: (k) => void m.delete(k),
-  };
-}
+export { type Mem, memStore, phoneBridge } from '../../../test/support/dom';
 
 export function deal(id: string, over: Partial<Deal> = {}): Deal {
   return baseDeal({
@@ -61,7 +38,7 @@ export function dealData(deals: Deal[], plus: Partial<PlusLists> = {}): DealData
 /** Resets page, platform (browser build unless a bridge is given), storage and state to US defaults. */
 export function reset(opts: { bridge?: unknown; region?: string } = {}): ReturnType<typeof memStore> {
   (globalThis as { HvData?: unknown }).HvData = HvData;
-  document.body.innerHTML = BODY;
+  document.body.innerHTML = PAGE_BODY;
   initPlatform(opts.bridge ? ({ HvBridge: opts.bridge } as never) : ({} as never));
   const st = memStore();
   useStorage(st);
@@ -70,19 +47,6 @@ export function reset(opts: { bridge?: unknown; region?: string } = {}): ReturnT
   Object.assign(S, freshState(region), { sheetOpen: false, modalOpen: false, skipPop: false });
   S.data = dealData([]);
   return st;
-}
-
-/** A phone-shell platform layer whose plugins are the given records; unknown names are absent. */
-export function phoneBridge(plugins: Record<string, object>, platform: 'android' | 'desktop' = 'android') {
-  return {
-    isNative: () => true,
-    platformName: () => platform,
-    plugin: (n: string) => plugins[n] ?? null,
-    exports: {},
-    registerProxy: () => {
-      throw new Error('no proxy');
-    },
-  };
 }
 
 export const toastText = (): string => document.getElementById('toast')?.textContent ?? '';
