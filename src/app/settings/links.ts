@@ -201,9 +201,10 @@ interface Dialog {
 
 function dialog(d: Dialog): string {
   return (
-    '<div class="warnbox" role="dialog" aria-modal="true"><div class="wicon" aria-hidden="true">' +
+    // The modal layer (#mbox) is the dialog; its heading names it.
+    '<div class="warnbox"><div class="wicon" aria-hidden="true">' +
     d.icon +
-    '</div><h3>' +
+    '</div><h3 id="mhead">' +
     esc(d.heading) +
     '</h3><p class="lead">' +
     esc(d.lead) +
