@@ -75,8 +75,10 @@ function device(n: number, ua = 'Mozilla/5.0 (X11; Linux x86_64) Chrome/130.0') 
   return d;
 }
 
-async function googleCredential(nonce: string, sub = '1001', email = 'ada@example.com') {
-  return google.token(clock.now(), { nonce, sub, email });
+/** A sign-in request: a Google credential for the nonce, a bot check that passes, the current terms. */
+async function signInBody(nonce: string, turnstile: string, sub = '1001', email = 'ada@example.com') {
+  const credential = await google.token(clock.now(), { nonce, sub, email });
+  return { credential, nonce, turnstile, terms: TERMS_VERSION };
 }
 
 describe('sign-in over HTTP', () => {
@@ -91,12 +93,7 @@ describe('sign-in over HTTP', () => {
     expect(config.headers.get('cache-control')).toBe('no-store');
 
     const nonce = 'browser-nonce-000001';
-    const signIn = await web.req('POST', '/api/auth/google', {
-      credential: await googleCredential(nonce),
-      nonce,
-      turnstile: 'pass-1',
-      terms: TERMS_VERSION,
-    });
+    const signIn = await web.req('POST', '/api/auth/google', await signInBody(nonce, 'pass-1'));
     expect(signIn.status).toBe(200);
     expect(signIn.json.user).toEqual({ email: 'ada@example.com', name: 'Ada' });
     web.token = signIn.json.token as string;
@@ -124,10 +121,7 @@ describe('sign-in over HTTP', () => {
 
     const nonce = 'hosted-nonce-0000001';
     const hosted = await page.req('POST', '/api/auth/google', {
-      credential: await googleCredential(nonce),
-      nonce,
-      turnstile: 'pass-2',
-      terms: TERMS_VERSION,
+      ...(await signInBody(nonce, 'pass-2')),
       handoff: true,
       challenge,
     });
@@ -160,12 +154,11 @@ describe('two devices syncing through the server', () => {
       [phone, 'sync-nonce-phone-0001'],
       [laptop, 'sync-nonce-laptop-001'],
     ] as const) {
-      const res = await d.req('POST', '/api/auth/google', {
-        credential: await googleCredential(nonce, '3003', 'sync@example.com'),
-        nonce,
-        turnstile: 'pass-3',
-        terms: TERMS_VERSION,
-      });
+      const res = await d.req(
+        'POST',
+        '/api/auth/google',
+        await signInBody(nonce, 'pass-3', '3003', 'sync@example.com'),
+      );
       d.token = res.json.token as string;
     }
     const t0 = clock.now();
@@ -216,12 +209,11 @@ describe('a restricted device', () => {
   it('gets 403 on API calls and data files, and is let back in after the restriction ends', async () => {
     const d = device(20);
     const nonce = 'restrict-nonce-00001';
-    const res = await d.req('POST', '/api/auth/google', {
-      credential: await googleCredential(nonce, '4004', 'eve@example.com'),
-      nonce,
-      turnstile: 'pass-4',
-      terms: TERMS_VERSION,
-    });
+    const res = await d.req(
+      'POST',
+      '/api/auth/google',
+      await signInBody(nonce, 'pass-4', '4004', 'eve@example.com'),
+    );
     d.token = res.json.token as string;
     const saved = d.token;
     expect((await d.req('GET', '/data/regions/GB.json')).status).toBe(200);
