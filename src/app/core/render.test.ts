@@ -5,7 +5,7 @@ import { resolve } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import * as HvData from '../../data';
 import type { Deal } from '../../data/types';
-import { $, render, renderPill, SOFT_RENDER_MS, setSpin, softRender, updateBell } from './render';
+import { $, draw, render, renderPill, SOFT_RENDER_MS, setSpin, softRender, updateBell } from './render';
 import { openSheet } from './sheets';
 import { freshState, S, useStorage } from './state';
 import type { Alert, WatchItem } from './types';
@@ -66,6 +66,80 @@ describe('render', () => {
     S.watch = [];
     render();
     expect($('watchBadge')!.hidden).toBe(true);
+  });
+});
+
+describe('draw', () => {
+  const box = (): HTMLElement => {
+    const el = document.createElement('div');
+    document.body.append(el);
+    return el;
+  };
+  const plain = (html: string): string => {
+    const el = document.createElement('div');
+    el.innerHTML = html;
+    return el.innerHTML;
+  };
+  const card = (id: string, price = '$1') =>
+    '<article class="card" data-detail="' + id + '"><img src="' + id + '.png"><b>' + price + '</b></article>';
+  const list = (...cards: string[]) => '<p>head</p><div class="cards">' + cards.join('') + '</div>text';
+
+  it.each([
+    ['new children', '', list(card('a'), card('b'))],
+    [
+      'fewer, reordered and repeated',
+      list(card('a'), card('b'), card('c')),
+      list(card('c'), card('a'), card('a')),
+    ],
+    ['a changed price inside a card', list(card('a'), card('b')), list(card('a'), card('b', '$2'))],
+    ['other elements altogether', list(card('a')), '<section><h3>x</h3></section><i>y</i>'],
+    ['to nothing', list(card('a')), ''],
+  ])('%s: the same markup as innerHTML', (_n, before, after) => {
+    const el = box();
+    draw(el, before);
+    draw(el, after);
+    expect(el.innerHTML).toBe(plain(after));
+  });
+
+  it('keeps the nodes whose markup is unchanged, with what happened to them since', () => {
+    const el = box();
+    draw(el, list(card('a'), card('b'), card('c')));
+    const [a, b] = ['a', 'b'].map((id) => el.querySelector('[data-detail="' + id + '"]')!);
+    const cards = el.querySelector('.cards');
+    const img = b.querySelector('img')!;
+    img.classList.add('ld');
+    draw(el, list(card('x'), card('a'), card('b', '$2')));
+    expect(el.querySelector('.cards')).toBe(cards);
+    expect(el.querySelector('[data-detail="a"]')).toBe(a);
+    // A changed card is rebuilt inside its kept element: the loaded image stays.
+    expect(el.querySelector('[data-detail="b"]')).toBe(b);
+    expect(b.querySelector('img')).toBe(img);
+    expect(b.querySelector('b')!.textContent).toBe('$2');
+    expect(el.innerHTML).toBe(
+      plain(list(card('x'), card('a'), card('b', '$2'))).replace('b.png"', 'b.png" class="ld"'),
+    );
+  });
+
+  it('builds form fields anew, so a typed value goes back to the markup as with innerHTML', () => {
+    const el = box();
+    const html = '<div class="dsearch"><input id="f" value="ab"><button>Go</button></div>';
+    draw(el, html);
+    const field = el.querySelector('input')!;
+    const btn = el.querySelector('button');
+    field.value = 'typed';
+    draw(el, html);
+    expect(el.querySelector('input')).not.toBe(field);
+    expect(el.querySelector('input')!.value).toBe('ab');
+    expect(el.querySelector('button')).toBe(btn);
+  });
+
+  it('replaces children it did not draw itself', () => {
+    const el = box();
+    draw(el, '<i>old</i>');
+    el.innerHTML = '<i>old</i>';
+    const foreign = el.firstChild;
+    draw(el, '<i>old</i>');
+    expect(el.firstChild).not.toBe(foreign);
   });
 });
 

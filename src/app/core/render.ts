@@ -44,6 +44,127 @@ function setValue(id: string, value: string): void {
   if (el && 'value' in el) el.value = value;
 }
 
+// ---- drawing markup into a container ----
+
+// The markup each drawn node was made from (before images loaded or the ticker ran), and the same without its
+// children. A later draw that makes identical markup keeps the node instead of building it again, so an
+// unchanged card keeps its loaded image and its measured height, and a keystroke only builds what changed.
+const made = new WeakMap<Node, string>();
+const shells = new WeakMap<Node, string>();
+/** Nodes whose children carry their markup too. */
+const known = new WeakSet<Node>();
+const drawn = new WeakMap<Element, string>();
+/** Form state lives in the element, not the markup: these are always built anew, as a full redraw would. */
+const LIVE_STATE = 'input,select,textarea,option,details';
+
+let inert: Document | null = null;
+
+/**
+ * A container in a document of its own, without a window: markup parsed there loads no images and runs nothing
+ * until its nodes are placed, and it is parsed as in any plain container, exactly as `innerHTML` would.
+ */
+function parseBox(like: Element | null): HTMLElement {
+  inert ??= document.implementation.createHTMLDocument('');
+  return inert.createElement(like?.localName ?? 'div');
+}
+
+const sourceOf = (n: Node): string =>
+  n instanceof Element ? n.outerHTML : '#' + n.nodeType + ':' + (n.nodeValue ?? '');
+const shellOf = (n: Element): string => (n.cloneNode(false) as Element).outerHTML;
+const holdsState = (n: Node): boolean =>
+  n instanceof Element && (n.matches(LIVE_STATE) || n.querySelector(LIVE_STATE) !== null);
+
+function note(n: Node, src: string): void {
+  made.set(n, src);
+  if (n instanceof Element && !n.matches(LIVE_STATE)) shells.set(n, shellOf(n));
+}
+
+/** Gives the children of a node drawn in one piece the markup they were made from, read from its own. */
+function learn(host: Element): void {
+  known.add(host);
+  const src = made.get(host);
+  if (src === undefined) return;
+  const box = parseBox(host.parentElement);
+  box.innerHTML = src;
+  const copy = box.firstChild;
+  const kids = host.childNodes;
+  if (!copy || copy.childNodes.length !== kids.length) return;
+  for (let i = 0; i < kids.length; i++) note(kids[i], sourceOf(copy.childNodes[i]));
+}
+
+function take<T extends Node>(index: Map<string, T[]>, key: string, used: Set<Node>): T | null {
+  const list = index.get(key);
+  while (list?.length) {
+    const n = list.shift() as T;
+    if (!used.has(n)) return n;
+  }
+  return null;
+}
+
+function push<T>(index: Map<string, T[]>, key: string, n: T): void {
+  const list = index.get(key);
+  if (list) list.push(n);
+  else index.set(key, [n]);
+}
+
+/** Makes `parent`'s children match `incoming`, keeping every old child whose markup is unchanged. */
+function morph(parent: Element, incoming: readonly Node[]): void {
+  const same = new Map<string, Node[]>();
+  const hosts = new Map<string, Element[]>();
+  for (const n of Array.from(parent.childNodes)) {
+    const src = made.get(n);
+    if (src !== undefined) push(same, src, n);
+    const sh = shells.get(n);
+    if (sh !== undefined) push(hosts, sh, n as Element);
+  }
+  const used = new Set<Node>();
+  const next: Node[] = [];
+  for (const n of incoming) {
+    const src = sourceOf(n);
+    let keep: Node | null = holdsState(n) ? null : take(same, src, used);
+    if (!keep && n instanceof Element && n.firstChild && hosts.size !== 0 && !n.matches(LIVE_STATE)) {
+      // Same element, other content: keep the element and bring its children up to date.
+      const host = take(hosts, shellOf(n), used);
+      if (host) {
+        if (!known.has(host)) learn(host);
+        morph(host, Array.from(n.childNodes));
+        made.set(host, src);
+        keep = host;
+      }
+    }
+    if (!keep) {
+      keep = n;
+      note(n, src);
+    }
+    used.add(keep);
+    next.push(keep);
+  }
+  for (const n of Array.from(parent.childNodes)) if (!used.has(n)) parent.removeChild(n);
+  let at = parent.firstChild;
+  for (const n of next) {
+    if (n === at) at = at.nextSibling;
+    else parent.insertBefore(n, at);
+  }
+  known.add(parent);
+}
+
+/**
+ * Puts markup into a container with the same result as setting its `innerHTML`, but keeps the nodes whose
+ * markup did not change since the last draw (form fields excepted), so only what changed is built and laid out.
+ */
+export function draw(root: Element, html: string): void {
+  const same =
+    drawn.get(root) === html &&
+    Array.from(root.childNodes).every((n) => made.has(n)) &&
+    !root.querySelector(LIVE_STATE);
+  if (same) return;
+  const box = parseBox(root);
+  box.innerHTML = html;
+  morph(root, Array.from(box.childNodes));
+  box.textContent = '';
+  drawn.set(root, html);
+}
+
 /** Draws the current tab from the state and brings the header up to date. Does nothing before data is loaded. */
 export function render(): void {
   if (!S.data) return;
@@ -61,7 +182,7 @@ export function render(): void {
     }
   }
 
-  view.innerHTML = screenFor(S.ui.tab)(S) + aiFoot();
+  draw(view, screenFor(S.ui.tab)(S) + aiFoot());
   setValue('sort', S.ui.sort);
   setValue('psort', S.ui.psort);
 
