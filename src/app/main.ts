@@ -5,7 +5,7 @@
 import { initCompare } from './compare/block';
 import { runCompare } from './compare/compare';
 import { ensureFx } from './compare/fx';
-import { bootData, refresh } from './core/data';
+import { bootData, refresh, requestSnapshot } from './core/data';
 import { initDesktop } from './core/desktop';
 import { listenDispatch } from './core/dispatch';
 import { listenImages, listenPull, listenVisibility, startTicker } from './core/events';
@@ -30,16 +30,51 @@ function failBox(e: unknown): string {
   return '<div class="empty"><b>Could not load data</b><div class="empty-msg">' + esc(msg) + '</div></div>';
 }
 
-/** Loads the data, then the steps that need it. A failed base snapshot stops here with the error box. */
-async function boot(): Promise<void> {
+type PostTask = (fn: () => void, opts: { priority: 'background' }) => Promise<unknown>;
+
+/** Runs `fn` as a task behind the waiting ones: at background priority where the browser has it. */
+function later(fn: () => void): void {
+  const post = (globalThis as { scheduler?: { postTask?: PostTask } }).scheduler?.postTask;
+  if (typeof post === 'function')
+    void post.call((globalThis as { scheduler?: unknown }).scheduler, fn, { priority: 'background' });
+  else setTimeout(fn, 0);
+}
+
+/**
+ * Resolves once the frame showing the current page has been painted, so work queued behind it does not hold the
+ * first screen back. A hidden page paints no frames: then it resolves without waiting for one.
+ */
+function afterPaint(): Promise<void> {
+  return new Promise((done) => {
+    if (typeof requestAnimationFrame !== 'function' || document.hidden) {
+      later(done);
+      return;
+    }
+    requestAnimationFrame(() => later(done));
+  });
+}
+
+/**
+ * Loads the data, then the steps that need it. A failed base snapshot stops here with the error box. The data is
+ * drawn as soon as it is there; seeding and storing the price history and the savings file follow that frame.
+ */
+async function boot(snapshot: Promise<string>): Promise<void> {
+  let drawn = false;
   try {
-    await bootData();
+    await bootData({
+      snapshot,
+      firstDraw: () => {
+        drawn = true;
+        render();
+        return afterPaint();
+      },
+    });
   } catch (e) {
+    if (drawn) throw e;
     const view = $('view');
     if (view) view.innerHTML = failBox(e);
     return;
   }
-  render();
   // With the US-dollar display on, rates are fetched now and the screen drawn again when they arrive.
   void ensureFx();
   // Joining here: cloud sync when signed in.
@@ -57,6 +92,8 @@ async function boot(): Promise<void> {
 }
 
 function start(): void {
+  // The snapshot is the largest file and everything waits for it: its download runs while start-up goes on.
+  const snapshot = requestSnapshot();
   // 1. Platform flags, HTTP adapter, state from storage.
   initPlatform();
   installHttp();
@@ -86,7 +123,7 @@ function start(): void {
   void openLaunchUrl();
   // 13. The signed-in listener joins here.
   // 14. Data.
-  void boot();
+  void boot(snapshot);
   // 15. The hook for code outside the app core.
   (globalThis as unknown as { __HLVN: unknown }).__HLVN = {
     S,

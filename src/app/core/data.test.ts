@@ -2,7 +2,7 @@
 // The data layer against the real store-data module, talking over loopback HTTP to a small fake of the store,
 // the PlayStation web site and the blog (their real wire formats), which also serves the delivered data files.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { deal as baseDeal, entry as baseEntry, plusLists } from '../../../test/fixtures/deals';
 import { phoneBridge } from '../../../test/support/dom';
 import { configure, DEFAULTS } from '../../config';
@@ -14,6 +14,7 @@ import {
   allCatalog,
   applyRegionData,
   BLOCKED,
+  type BootOptions,
   bootData,
   dealById,
   dealByName,
@@ -23,6 +24,7 @@ import {
   errMsg,
   persist,
   refresh,
+  requestSnapshot,
   settle,
 } from './data';
 import type { BaseSnapshot, ListCache, LiveCache, RegionFile } from './data-types';
@@ -272,12 +274,12 @@ afterAll(async () => {
 const text = (id: string) => document.getElementById(id)?.textContent ?? '';
 
 /** Starts as the page does: fresh state, storage as given, the snapshot and the region's data applied. */
-async function boot(region = 'US', stored: Record<string, unknown> = {}): Promise<void> {
+async function boot(region = 'US', stored: Record<string, unknown> = {}, opts?: BootOptions): Promise<void> {
   localStorage.clear();
   for (const [k, v] of Object.entries(stored)) localStorage.setItem(k, JSON.stringify(v));
   Object.assign(S, freshState(region, false));
   HvData.setRegion(region);
-  await bootData();
+  await bootData(opts);
 }
 
 function setNative(on: boolean): void {
@@ -321,6 +323,54 @@ describe('bootData', () => {
     expect(S.savings).toBeNull();
     fake.files['/data/snapshot.json'] = { status: 500, body: '<html>oops' };
     await expect(boot('US')).rejects.toThrow();
+    const firstDraw = vi.fn();
+    await expect(boot('US', {}, { snapshot: requestSnapshot(), firstDraw })).rejects.toThrow();
+    expect(firstDraw).not.toHaveBeenCalled();
+  });
+
+  // Start-up draws as soon as the data is there; the history and the savings file follow that frame.
+  it.each(['deals', 'savings'])(
+    'with a first draw on the %s tab: the same end state, history after it',
+    async (tab) => {
+      fake.files['/data/savings.json'] = json({ tips: [1] });
+      localStorage.clear();
+      Object.assign(S, freshState('US', false));
+      S.ui.tab = tab;
+      let seen: unknown[] = [];
+      await bootData({
+        snapshot: requestSnapshot(),
+        firstDraw: async () => {
+          seen = [
+            S.data?.deals.map((d) => d.id),
+            hist('S1').length,
+            localStorage.getItem('hlvn2_hist'),
+            S.savings,
+          ];
+          await new Promise((r) => setTimeout(r, 5));
+        },
+      });
+      // Only the Savings tab needs its file for the first frame.
+      expect(seen).toEqual([['S1', 'S2'], 0, null, tab === 'savings' ? { tips: [1] } : null]);
+      expect(hist('S1')).toHaveLength(1);
+      expect(Object.keys(JSON.parse(localStorage.getItem('hlvn2_hist') ?? '{}'))).toEqual(['S1', 'S2']);
+      expect(S.savings).toEqual({ tips: [1] });
+      expect(fake.log.filter((l) => l.includes('/data/snapshot.json'))).toHaveLength(1);
+    },
+  );
+
+  it('leaves the history alone when other data is on screen by the time the first draw is done', async () => {
+    await boot(
+      'US',
+      {},
+      {
+        firstDraw: () => {
+          if (S.data) S.data = { ...S.data, deals: [deal('X1')] };
+        },
+      },
+    );
+    expect(hist('S1')).toHaveLength(0);
+    expect(hist('X1')).toHaveLength(0);
+    expect(localStorage.getItem('hlvn2_hist')).toBeNull();
   });
 });
 

@@ -103,20 +103,66 @@ async function readJson(path: string, needOk: boolean): Promise<unknown> {
 
 // ---- loading the delivered files ----
 
+const SNAPSHOT_PATH = 'data/snapshot.json';
+
+/**
+ * Sends the request for the base snapshot and reads its body as it arrives. Start-up sends it before anything
+ * else so that the download runs while the rest of start-up does; `bootData` parses the text and reports a failure.
+ * The page may have sent it already (`HV_SNAPSHOT`, set by a script in the page before the app's scripts).
+ */
+export function requestSnapshot(): Promise<string> {
+  const page = globalThis as { HV_SNAPSHOT?: unknown };
+  const sent = page.HV_SNAPSHOT;
+  // Taken once: the page keeps no hold on the text after start-up has parsed it.
+  delete page.HV_SNAPSHOT;
+  const req =
+    sent && typeof (sent as Promise<string>).then === 'function'
+      ? Promise.resolve(sent as Promise<string>).then(String)
+      : fetch(SNAPSHOT_PATH).then((r) => r.text());
+  // A failure that arrives before bootData waits for it is still bootData's to report, not an unhandled one.
+  req.catch(() => undefined);
+  return req;
+}
+
+async function readSavings(): Promise<Record<string, unknown> | null> {
+  try {
+    const sv = await readJson('data/savings.json', true);
+    return sv && typeof sv === 'object' ? (sv as Record<string, unknown>) : null;
+  } catch {
+    return null;
+  }
+}
+
+export interface BootOptions {
+  /** The snapshot's body from `requestSnapshot`. */
+  snapshot?: Promise<string>;
+  /**
+   * Runs as soon as the data can be drawn, before the price history is seeded and stored and before the savings
+   * file has arrived (it waits for that file when the Savings tab is the one on screen); bootData goes on when
+   * it completes.
+   */
+  firstDraw?: () => unknown;
+}
+
 /** Loads the base snapshot, applies the current region, then the savings file. Fails only on the snapshot. */
-export async function bootData(): Promise<void> {
-  const snap = (await readJson('data/snapshot.json', false)) as BaseSnapshot | null;
+export async function bootData(opts: BootOptions = {}): Promise<void> {
+  const text = await (opts.snapshot ?? fetch(SNAPSHOT_PATH).then((r) => r.text()));
+  const snap = JSON.parse(text) as BaseSnapshot | null;
   if (!snap || typeof snap !== 'object' || !Array.isArray(snap.deals)) {
     throw new Error('data/snapshot.json holds no deals');
   }
   base = snap;
-  await applyRegionData(S.region);
-  try {
-    const sv = await readJson('data/savings.json', true);
-    S.savings = sv && typeof sv === 'object' ? (sv as Record<string, unknown>) : null;
-  } catch {
-    S.savings = null;
+  const seed = await buildRegionData(S.region);
+  if (!opts.firstDraw) {
+    seed?.();
+    S.savings = await readSavings();
+    return;
   }
+  const savings = readSavings();
+  if (S.ui.tab === 'savings') S.savings = await savings;
+  await opts.firstDraw();
+  seed?.();
+  S.savings = await savings;
 }
 
 async function readRegionFile(id: string): Promise<RegionFile | null> {
@@ -139,11 +185,20 @@ function snapshotStatus(): StatusMap {
  * winning only when its time text is greater. The caller has already made the region current.
  */
 export async function applyRegionData(id: string): Promise<void> {
+  const seed = await buildRegionData(id);
+  seed?.();
+}
+
+/**
+ * The data of `applyRegionData`, without the price history: gives the step that seeds and stores it, or null when
+ * another region became current meanwhile. The step does nothing once other data is on screen.
+ */
+async function buildRegionData(id: string): Promise<(() => void) | null> {
   const snap = base;
   if (!snap) throw new Error('data not loaded');
   const file = id === 'US' ? null : await readRegionFile(id);
   // Another switch happened while the file loaded: that one applies its own region.
-  if (S.region !== id) return;
+  if (S.region !== id) return null;
 
   const d: DealData = { ...snap };
   // The snapshot stays pristine: appended and enriched deals belong to this copy only.
@@ -183,8 +238,12 @@ export async function applyRegionData(id: string): Promise<void> {
   S.source = source;
   S.status = status;
   S.regionSnapMissing = !file && id !== 'US';
-  seedHistory(fetchedAt > snap.generatedAt ? snap.generatedAt : fileAt);
-  saveHist();
+  const seedAt = fetchedAt > snap.generatedAt ? snap.generatedAt : fileAt;
+  return () => {
+    if (S.data !== d) return;
+    seedHistory(seedAt);
+    saveHist();
+  };
 }
 
 // ---- caches ----
