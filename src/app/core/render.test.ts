@@ -133,6 +133,24 @@ describe('draw', () => {
     expect(el.querySelector('button')).toBe(btn);
   });
 
+  it('keeps a text field that holds what the new markup starts it with, caret and focus included', () => {
+    const el = box();
+    const search = (v: string) => '<div class="dsearch"><input id="f" type="search" value="' + v + '"></div>';
+    draw(el, search('ra'));
+    const field = el.querySelector('input')!;
+    field.focus();
+    field.value = 'rav';
+    field.setSelectionRange(1, 2);
+    draw(el, search('rav'));
+    expect(el.querySelector('input')).toBe(field);
+    expect(document.activeElement).toBe(field);
+    expect([field.selectionStart, field.selectionEnd]).toEqual([1, 2]);
+    expect(el.innerHTML).toBe(plain(search('rav')));
+    // Another attribute, or other text than the markup's: a new field, as innerHTML would make.
+    draw(el, search('rav').replace('type="search"', 'type="search" placeholder="x"'));
+    expect(el.querySelector('input')).not.toBe(field);
+  });
+
   it('replaces children it did not draw itself', () => {
     const el = box();
     draw(el, '<i>old</i>');

@@ -92,6 +92,27 @@ function learn(host: Element): void {
   for (let i = 0; i < kids.length; i++) note(kids[i], sourceOf(copy.childNodes[i]));
 }
 
+/** Text fields whose typed value is their whole state. */
+const TEXT_TYPES = new Set(['text', 'search', 'number', 'email', 'tel', 'url']);
+
+/**
+ * Whether an old text field can stand for a newly drawn one: same attributes but its value, and the text it
+ * holds is the text the new one would start with. Keeping it keeps the caret and a composition in progress.
+ */
+function sameField(old: HTMLInputElement, next: HTMLInputElement): boolean {
+  if (!TEXT_TYPES.has(next.type) || old.type !== next.type || old.value !== next.value) return false;
+  const names = (el: Element) =>
+    el
+      .getAttributeNames()
+      .filter((a) => a !== 'value')
+      .sort();
+  const a = names(old);
+  const b = names(next);
+  return (
+    a.length === b.length && a.every((k, i) => k === b[i] && old.getAttribute(k) === next.getAttribute(k))
+  );
+}
+
 function take<T extends Node>(index: Map<string, T[]>, key: string, used: Set<Node>): T | null {
   const list = index.get(key);
   while (list?.length) {
@@ -111,17 +132,29 @@ function push<T>(index: Map<string, T[]>, key: string, n: T): void {
 function morph(parent: Element, incoming: readonly Node[]): void {
   const same = new Map<string, Node[]>();
   const hosts = new Map<string, Element[]>();
+  const fields: HTMLInputElement[] = [];
   for (const n of Array.from(parent.childNodes)) {
     const src = made.get(n);
     if (src !== undefined) push(same, src, n);
     const sh = shells.get(n);
     if (sh !== undefined) push(hosts, sh, n as Element);
+    if (src !== undefined && n instanceof HTMLInputElement) fields.push(n);
   }
   const used = new Set<Node>();
   const next: Node[] = [];
   for (const n of incoming) {
     const src = sourceOf(n);
     let keep: Node | null = holdsState(n) ? null : take(same, src, used);
+    if (!keep && n instanceof HTMLInputElement) {
+      const field = fields.find((f) => !used.has(f) && sameField(f, n)) ?? null;
+      if (field) {
+        const v = n.getAttribute('value');
+        if (v === null) field.removeAttribute('value');
+        else field.setAttribute('value', v);
+        made.set(field, src);
+        keep = field;
+      }
+    }
     if (!keep && n instanceof Element && n.firstChild && hosts.size !== 0 && !n.matches(LIVE_STATE)) {
       // Same element, other content: keep the element and bring its children up to date.
       const host = take(hosts, shellOf(n), used);
