@@ -1,6 +1,4 @@
 // The test shells in a real Chromium: a fixture page wired like the app, then the app's own page.
-import { execFileSync } from 'node:child_process';
-import { fileURLToPath } from 'node:url';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { UA } from '../../src/data';
@@ -9,14 +7,11 @@ import { startFixtureServer } from '../fixtures/server';
 import { openApp, type ShellPage } from '../shells';
 import { launchBrowser } from '../support/browser';
 
-const root = fileURLToPath(new URL('../..', import.meta.url));
-
 let browser: Browser;
 let sim: StoreSim;
 let fixtures: { url: string; close(): Promise<void> };
 
 beforeAll(async () => {
-  execFileSync(process.execPath, ['tools/build.mjs'], { cwd: root, stdio: 'pipe' });
   [browser, sim, fixtures] = await Promise.all([
     launchBrowser(),
     startStoreSim({ port: 0 }),
@@ -185,6 +180,65 @@ describe('test shells on the app page', () => {
       expect(deals.length).toBeGreaterThanOrEqual(5);
       expect(deals.every((q) => q.headers['user-agent'] === UA)).toBe(true);
       expect(sim.requests.some((q) => q.path.startsWith('/bin/imagic/gameslist'))).toBe(true);
+    } finally {
+      await s.close();
+    }
+  });
+
+  it('phone shell: a live refresh shows Live, writes the caches of the last three regions and enriches deals', async () => {
+    sim.reset();
+    const s = await openApp(browser, { appUrl: server.url + '/', shell: 'phone', sim });
+    type Live = Hook & {
+      __HLVN: { S: { data: { deals: { _live?: number }[] } | null; refreshing: boolean } };
+    };
+    const page = s.page;
+    const settled = () =>
+      page.waitForFunction(
+        () => {
+          const st = (window as unknown as Live).__HLVN?.S;
+          return st?.source === 'live' && !st.refreshing;
+        },
+        null,
+        { timeout: 20000 },
+      );
+    const cached = () =>
+      page.evaluate(() =>
+        Object.keys(localStorage)
+          .filter((k) => k.startsWith('hlvn2_cd_'))
+          .sort(),
+      );
+    try {
+      await settled();
+      await page.locator('#pill', { hasText: 'Live' }).waitFor();
+      await page.waitForFunction(
+        () => ((window as unknown as Live).__HLVN.S.data?.deals ?? []).some((d) => d._live === 1),
+        null,
+        { timeout: 20000 },
+      );
+      expect(await cached()).toEqual(['hlvn2_cd_US']);
+
+      // Three more regions, each refreshed live after the switch: the oldest cache (US) goes.
+      for (const id of ['GB', 'DE', 'FR']) {
+        await page.evaluate(
+          (r) =>
+            (
+              window as unknown as { __HLVN: { setRegionTo(id: string, a: boolean): Promise<void> } }
+            ).__HLVN.setRegionTo(r, false),
+          id,
+        );
+        await page.waitForFunction(
+          (r) => JSON.parse(localStorage.getItem('hlvn2_cidx') ?? '[]').includes(r),
+          id,
+          { timeout: 20000 },
+        );
+        await settled();
+      }
+      expect(await page.evaluate(() => JSON.parse(localStorage.getItem('hlvn2_cidx') ?? '[]'))).toEqual([
+        'GB',
+        'DE',
+        'FR',
+      ]);
+      expect(await cached()).toEqual(['hlvn2_cd_DE', 'hlvn2_cd_FR', 'hlvn2_cd_GB']);
     } finally {
       await s.close();
     }
