@@ -120,6 +120,23 @@ describe('draw', () => {
     );
   });
 
+  it('compares a long list item by item and still matches innerHTML after several draws', () => {
+    const el = box();
+    const ids = (n: number, from = 0) => Array.from({ length: n }, (_, i) => card('c' + (i + from)));
+    draw(el, list(...ids(10)));
+    const kept = el.querySelector('[data-detail="c5"]');
+    for (const html of [
+      list(...ids(10, 3)),
+      list(card('c5'), card('c6')),
+      list(...ids(10)),
+      list(...ids(10)),
+    ]) {
+      draw(el, html);
+      expect(el.innerHTML).toBe(plain(html));
+    }
+    expect(el.querySelector('[data-detail="c5"]')).toBe(kept);
+  });
+
   it('builds form fields anew, so a typed value goes back to the markup as with innerHTML', () => {
     const el = box();
     const html = '<div class="dsearch"><input id="f" value="ab"><button>Go</button></div>';

@@ -92,6 +92,9 @@ function learn(host: Element): void {
   for (let i = 0; i < kids.length; i++) note(kids[i], sourceOf(copy.childNodes[i]));
 }
 
+/** Children from which a container counts as a list whose items are compared one by one. */
+const LIST_MIN = 8;
+
 /** Text fields whose typed value is their whole state. */
 const TEXT_TYPES = new Set(['text', 'search', 'number', 'email', 'tel', 'url']);
 
@@ -143,6 +146,24 @@ function morph(parent: Element, incoming: readonly Node[]): void {
   const used = new Set<Node>();
   const next: Node[] = [];
   for (const n of incoming) {
+    if (
+      n instanceof Element &&
+      n.childElementCount >= LIST_MIN &&
+      hosts.size !== 0 &&
+      !n.matches(LIVE_STATE)
+    ) {
+      // A long list that is already here: its items are compared one by one, which spares writing the whole
+      // list out only to learn that it changed. Its own markup is then not kept (the items carry theirs).
+      const host = take(hosts, shellOf(n), used);
+      if (host) {
+        if (!known.has(host)) learn(host);
+        morph(host, Array.from(n.childNodes));
+        made.delete(host);
+        used.add(host);
+        next.push(host);
+        continue;
+      }
+    }
     const src = sourceOf(n);
     let keep: Node | null = holdsState(n) ? null : take(same, src, used);
     if (!keep && n instanceof HTMLInputElement) {
