@@ -10,7 +10,6 @@ import * as HvData from '../../data';
 import { nodeHttp } from '../../data/node-http';
 import type { CatalogEntry, Deal, PlusLists } from '../../data/types';
 import {
-  afterRefresh,
   allCatalog,
   applyRegionData,
   BLOCKED,
@@ -31,6 +30,7 @@ import type { BaseSnapshot, ListCache, LiveCache, RegionFile } from './data-type
 import { fmtDT } from './format';
 import { hist } from './history';
 import { initPlatform } from './platform';
+import { hooks } from './registry';
 import { freshState, S } from './state';
 
 // ---- fixtures ----
@@ -296,7 +296,7 @@ beforeEach(() => {
   fake.files['/data/regions/AE.json'] = json(regionFile());
   HvData.setHttp(nodeHttp());
   setNative(false);
-  afterRefresh.length = 0;
+  hooks.afterRefresh.clear();
   document.body.innerHTML =
     '<div id="pill"></div><button id="btnRefresh"></button><main id="view"></main><div id="toast"></div>';
 });
@@ -659,7 +659,7 @@ describe('refresh', () => {
     await boot('US');
     fake.products = page(3);
     const ran: string[] = [];
-    afterRefresh.push(() => void ran.push('after'));
+    hooks.afterRefresh.on(() => void ran.push('after'));
     fake.hold.add('deals');
     const pending = refresh();
     await waitFor(() => fake.held.length === 5, 'the five deal pages');
@@ -685,16 +685,14 @@ describe('refresh', () => {
     await boot('US');
     fake.products = page(3);
     const ran: string[] = [];
-    afterRefresh.push(
-      async () => {
-        await new Promise((r) => setTimeout(r, 5));
-        ran.push('one');
-      },
-      () => {
-        throw new Error('broken step');
-      },
-      () => void ran.push('three'),
-    );
+    hooks.afterRefresh.on(async () => {
+      await new Promise((r) => setTimeout(r, 5));
+      ran.push('one');
+    });
+    hooks.afterRefresh.on(() => {
+      throw new Error('broken step');
+    });
+    hooks.afterRefresh.on(() => void ran.push('three'));
     fake.hold.add('blog');
     const first = refresh();
     await waitFor(() => fake.held.length === 1, 'the blog request');

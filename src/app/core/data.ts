@@ -1,6 +1,5 @@
 /** The data on screen: delivered files, live caches, the live refresh, enrichment and catalogue lookups. */
 import type { BlogPost, CatalogEntry, Deal, PlanTier } from '../../data/types';
-import { genLabel } from '../screens/cards';
 import type {
   BaseSnapshot,
   CacheIndex,
@@ -15,9 +14,11 @@ import type {
   StatusMap,
 } from './data-types';
 import { fmtDT } from './format';
+import { genLabel } from './genres';
 import { hObserve, observeAll, saveHist, seedHistory } from './history';
 import { Hv } from './hv';
 import { NATIVE } from './platform';
+import { hooks } from './registry';
 import { render, setSpin, softRender, toast } from './render';
 import { cacheKey, drop, load, S, save } from './state';
 
@@ -41,15 +42,6 @@ export const LIST_CACHE_KEY = 'hlvn2_cache';
 export const CIDX_KEY = 'hlvn2_cidx';
 
 export const BLOCKED = 'Blocked or offline (browsers block these requests; the Android app isn’t affected)';
-
-/**
- * Steps that run once a refresh has applied its results, in order, and that the refresh waits for: in the shells
- * the background plugin's re-check, in the browser build the on-device watch check. Their features push here.
- */
-export const afterRefresh: Array<() => unknown> = [];
-
-/** Steps that run when per-product enrichment has finished, e.g. redrawing an open game sheet. */
-export const afterEnrich: Array<() => unknown> = [];
 
 let base: BaseSnapshot | null = null;
 
@@ -304,13 +296,8 @@ async function fetchLists(): Promise<CatalogEntry[][]> {
 }
 
 async function runAfterRefresh(): Promise<void> {
-  for (const step of afterRefresh) {
-    try {
-      await step();
-    } catch {
-      // A failing follow-up step leaves the refreshed data as it is.
-    }
-  }
+  // A failing follow-up step leaves the refreshed data as it is.
+  await hooks.afterRefresh.runInTurn();
   if (!NATIVE) render();
 }
 
@@ -443,13 +430,8 @@ export async function enrichDeals(): Promise<void> {
   }
   persist();
   if (S.ui.tab === 'deals') softRender();
-  for (const step of afterEnrich) {
-    try {
-      step();
-    } catch {
-      // a failing follower must not undo the enrichment
-    }
-  }
+  // a failing follower must not undo the enrichment
+  hooks.afterEnrich.run();
 }
 
 /** Up to three pages of one genre's deals, merged into the list once per region. */

@@ -18,6 +18,11 @@ import {
 import { $ } from './render';
 import { openModal, openSheet } from './sheets';
 import { DEF_F, freshState, S, useStorage } from './state';
+// The tables as the app assembles them.
+import '../watch';
+import '../screens';
+import '../compare';
+import '../settings';
 
 let store = memStore();
 

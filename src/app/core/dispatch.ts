@@ -5,22 +5,12 @@
  * argument, e.g. `<button data-star="p:UP0001">`. Id rows match the element's id instead.
  */
 
-import { cmpAllRow, compareRow } from '../compare/compare';
-import { getFx } from '../compare/fx';
-import { alertKeyRow, detailRow, discplRow, pillRow } from '../screens/detail';
-import { FILTER_CLICK_ROWS, fmaxChangeRow, fmaxInputRow, fshowRow, sort2Row } from '../screens/filters';
-import { modalCloseRow, openRow, warnGoRow } from '../settings/links';
-import { REGION_CLICK, regionInputRow, sheetCloseRow } from '../settings/region';
-import { bellRow, clearAlertsRow, clearTgtRow, setTgtRow, shareRow, starRow } from '../watch/rows';
-import type { BackgroundPlugin, ClipboardPlugin } from './bridge-types';
+import type { ClipboardPlugin } from './bridge-types';
 import { refresh } from './data';
 import { clearHist } from './history';
-import { loadMoreDeals } from './more';
 import { P } from './platform';
-import { $, render, setTab, toast } from './render';
+import { render, setTab, toast } from './render';
 import { closeModal, closeSheet, hideSheetNow } from './sheets';
-import { DEF_F, KEY, S, save, saveUI } from './state';
-import type { Filters } from './types';
 
 /** One row of a table. `act` rows find `[data-act]`, `id` rows find `#id`, `find` rows decide themselves. */
 export interface Row {
@@ -153,20 +143,14 @@ export const CHANGE_ORDER: readonly string[] = [
   'freq',
 ];
 
-const act = (name: string, run: Row['run']): Row => ({ name, act: name, run });
-const byId = (id: string, run: Row['run']): Row => ({ name: id, id, run });
+export const act = (name: string, run: Row['run']): Row => ({ name, act: name, run });
+export const byId = (id: string, run: Row['run']): Row => ({ name: id, id, run });
 
 /** A tap on the layer element itself (its backdrop), not on anything inside it. */
-const backdrop =
+export const backdrop =
   (id: string) =>
   (t: Element): Element | null =>
     t.id === id ? t : null;
-
-function flipChip(f: Filters, v: string): void {
-  if (v === 'all') Object.assign(f, DEF_F);
-  else if (v === 'PS5' || v === 'PS4') f.plat = f.plat === v ? 'all' : v;
-  else if (v === 'plus' || v === 'incl' || v === 'soon' || v === 'low' || v === 'drop') f[v] = !f[v];
-}
 
 async function copyText(text: string): Promise<void> {
   let ok = false;
@@ -185,34 +169,13 @@ async function copyText(text: string): Promise<void> {
   toast(ok ? 'Copied ' + text : text);
 }
 
+/** The click table: the app core's own rows; features add theirs with `addRows`. */
 export const CLICK: Row[] = [
-  modalCloseRow,
   { name: 'modal-close', find: backdrop('modal'), run: () => closeModal() },
-  warnGoRow,
-  act('opennotif', async () => {
-    const bg = P<BackgroundPlugin>('HvBackground');
-    if (!bg) return;
-    try {
-      if (typeof bg.openNotifSettings !== 'function') throw new Error('unsupported');
-      await bg.openNotifSettings({});
-    } catch {
-      toast('Open Android Settings, Apps, Varnolt, Notifications');
-    }
-  }),
-  cmpAllRow,
   act('close-page', (el) => {
     hideSheetNow();
     setTab(el.getAttribute('data-tab-go') ?? 'deals');
   }),
-  starRow,
-  openRow,
-  shareRow,
-  setTgtRow,
-  clearTgtRow,
-  discplRow,
-  alertKeyRow,
-  clearAlertsRow,
-  detailRow,
   {
     name: 'tabs',
     find: (t) => {
@@ -222,48 +185,6 @@ export const CLICK: Row[] = [
     run: (el) => setTab(el.getAttribute('data-tab') ?? 'deals'),
   },
   act('tab-go', (_el, arg) => setTab(arg)),
-  act('qchip', (_el, arg) => {
-    flipChip(S.ui.f, arg);
-    S.ui.limit = 60;
-    saveUI();
-    render();
-  }),
-  ...REGION_CLICK,
-  act('svall', (_el, arg) => {
-    S.ui.svAll = arg === '1';
-    saveUI();
-    render();
-  }),
-  compareRow,
-  ...FILTER_CLICK_ROWS,
-  act('ptab', (_el, arg) => {
-    S.ui.plusTab = arg;
-    S.ui.pq = '';
-    S.ui.pchip = 'all';
-    S.ui.plimit = 100;
-    saveUI();
-    render();
-    const view = $('view');
-    if (view) view.scrollTop = 0;
-  }),
-  act('pchip', (_el, arg) => {
-    S.ui.pchip = arg;
-    S.ui.plimit = 100;
-    saveUI();
-    render();
-  }),
-  act('psub', (_el, arg) => {
-    S.ui.premSub = arg;
-    S.ui.plimit = 100;
-    saveUI();
-    render();
-  }),
-  act('more', (_el, arg) => {
-    if (arg === 'deals') S.ui.limit += 60;
-    else S.ui.plimit += 100;
-    render();
-  }),
-  act('loadmore', (el) => loadMoreDeals(el as HTMLElement)),
   act('copy', (_el, arg) => copyText(arg)),
   act('checknow', () => refresh()),
   act('clearhist', () => {
@@ -271,95 +192,38 @@ export const CLICK: Row[] = [
     toast('Price history cleared');
     render();
   }),
-  pillRow,
-  bellRow,
   byId('btnRefresh', () => refresh()),
   act('reload', () => location.reload()),
-  fshowRow,
   byId('sheetClose', () => closeSheet()),
-  sheetCloseRow,
   { name: 'sheetClose', find: backdrop('sheet'), run: () => closeSheet() },
 ];
 
-export const INPUT: Row[] = [
-  byId('q', (el) => {
-    S.ui.q = (el as HTMLInputElement).value;
-    S.ui.limit = 60;
-    render();
-  }),
-  byId('pq', (el) => {
-    S.ui.pq = (el as HTMLInputElement).value;
-    S.ui.plimit = 100;
-    render();
-  }),
-  regionInputRow,
-  fmaxInputRow,
-];
+/** The input table (features add their rows). */
+export const INPUT: Row[] = [];
 
-const checked = (el: Element): boolean => !!(el as HTMLInputElement).checked;
-const value = (el: Element): string => (el as HTMLInputElement).value;
+/** The change table (features add their rows). */
+export const CHANGE: Row[] = [];
 
-export const CHANGE: Row[] = [
-  byId('pref-cur', (el) => {
-    S.pref.cur = value(el);
-    save(KEY.pref, S.pref);
-    if (S.pref.cur === 'usd') void getFx().then(() => render());
-    render();
-  }),
-  byId('pref-sort', (el) => {
-    S.pref.sort = value(el);
-    save(KEY.pref, S.pref);
-    if (S.pref.sort !== 'last') {
-      S.ui.sort = S.pref.sort;
-      saveUI();
-    }
-    render();
-  }),
-  byId('sec-after', (el) => {
-    S.sec.lockAfter = Number(value(el)) || 0;
-    save(KEY.sec, S.sec);
-    render();
-  }),
-  {
-    name: 'sec:extWarn',
-    act: 'sec',
-    val: 'extWarn',
-    run: (el) => {
-      S.sec.extWarn = checked(el);
-      save(KEY.sec, S.sec);
-      render();
-    },
-  },
-  {
-    name: 'sec:mkt',
-    act: 'sec',
-    val: 'mkt',
-    run: (el) => {
-      S.sec.skipMkt = !checked(el);
-      save(KEY.sec, S.sec);
-      render();
-    },
-  },
-  byId('sort', (el) => {
-    S.ui.sort = value(el);
-    S.ui.limit = 60;
-    saveUI();
-    render();
-  }),
-  sort2Row,
-  byId('psort', (el) => {
-    S.ui.psort = value(el);
-    saveUI();
-    render();
-  }),
-  fmaxChangeRow,
-  act('updauto', (el) => {
-    S.upd.off = !checked(el);
-    save(KEY.upd, S.upd);
-    render();
-    toast(S.upd.off ? 'Update checks are off' : 'Update checks are on');
-  }),
-];
+const TABLES = {
+  click: [CLICK, CLICK_ORDER],
+  input: [INPUT, INPUT_ORDER],
+  change: [CHANGE, CHANGE_ORDER],
+} as const;
+
+/**
+ * Adds rows to a table, each at its place in the table's fixed order; rows of one place keep the order they were
+ * added in, after the ones already there. A row whose name has no place is a programming error.
+ */
+export function addRows(table: keyof typeof TABLES, ...rows: Row[]): void {
+  const [list, order] = TABLES[table];
+  for (const row of rows) {
+    const at = order.indexOf(row.name);
+    if (at < 0) throw new Error('No place for the ' + table + ' row "' + row.name + '"');
+    let i = list.length;
+    while (i > 0 && order.indexOf(list[i - 1].name) > at) i--;
+    list.splice(i, 0, row);
+  }
+}
 
 /** The element a click row finds for a target, and its argument. */
 export function matchClick(

@@ -2,6 +2,7 @@
 // Page-wide listeners: image marks, the countdown tick and the return to the foreground.
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { listenImages, tick } from './events';
+import '../screens';
 
 beforeAll(() => {
   listenImages(document);

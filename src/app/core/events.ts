@@ -1,7 +1,7 @@
 /** Page-wide listeners: image load marks, the countdown ticker, pull-to-refresh and the return to the foreground. */
-import { tickCountdowns } from '../screens/cards';
 import { refresh } from './data';
 import { NATIVE } from './platform';
+import { hooks } from './registry';
 import { $ } from './render';
 import { S } from './state';
 
@@ -35,10 +35,10 @@ export function listenImages(doc: Document = document): void {
 
 let tickTimer: ReturnType<typeof setInterval> | undefined;
 
-/** One tick: the countdown texts on the page; nothing while the page is hidden. */
+/** One tick: the live texts on the page (countdowns); nothing while the page is hidden. */
 export function tick(): void {
   if (typeof document === 'undefined' || document.hidden) return;
-  tickCountdowns(document);
+  hooks.tick.run(document);
 }
 
 export function startTicker(): void {

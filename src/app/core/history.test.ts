@@ -4,7 +4,6 @@ import { memStore } from '../../../test/support/dom';
 import type { Deal } from '../../data/types';
 import type { PricePoint } from './data-types';
 import {
-  cleanHist,
   clearHist,
   DAY,
   dropped,
@@ -16,6 +15,7 @@ import {
   saveHist,
   seedHistory,
 } from './history';
+import { cleanHist } from './price-points';
 import { S, useStorage } from './state';
 import type { WatchItem } from './types';
 

@@ -1,10 +1,9 @@
 /** The local price history: one record per region of the prices this device has seen. */
 import type { Deal } from '../../data/types';
 import type { PriceHistory, PricePoint } from './data-types';
+import { cleanHist, H_MAX, isPrice } from './price-points';
 import { histKey, load, S, save } from './state';
 
-/** Points kept per product. */
-export const H_MAX = 30;
 /** Smallest price difference that counts as a change. */
 export const H_EPS = 0.001;
 /** Longest gap without a new point, and the minimum age of "lowest seen". */
@@ -13,8 +12,6 @@ export const DAY = 86_400_000;
 export const DROP_MS = 7 * DAY;
 /** Above this many products, saving prunes. */
 export const H_PRUNE = 2500;
-
-const isPrice = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 
 // Stored histories come from storage as plain JSON; only own array entries count.
 function listOf(id: string): PricePoint[] | null {
@@ -97,18 +94,6 @@ export function saveHist(): boolean {
     for (const id of ids) if (!keep.has(id)) delete S.hist[id];
   }
   return save(histKey(S.region), S.hist);
-}
-
-/** A stored history with every malformed entry and point left out. */
-export function cleanHist(raw: unknown): PriceHistory {
-  const out: PriceHistory = {};
-  if (!raw || typeof raw !== 'object' || Array.isArray(raw)) return out;
-  for (const [id, list] of Object.entries(raw as Record<string, unknown>)) {
-    if (!Array.isArray(list) || id === '__proto__') continue;
-    const pts = list.filter((p): p is PricePoint => Array.isArray(p) && isPrice(p[0]) && isPrice(p[1]));
-    if (pts.length) out[id] = pts.slice(-H_MAX);
-  }
-  return out;
 }
 
 /** Reads a region's stored history into the state (empty when none is stored). */

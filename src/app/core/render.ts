@@ -1,8 +1,8 @@
 /** Drawing the current tab and the header: pill, spinner, bell, badge, subline; toast and skeleton cards. */
 import { config } from '../../config';
-import { screenFor } from '../screens/index';
 import { esc, fmtDT } from './format';
 import { Hv } from './hv';
+import { hooks, viewFor } from './registry';
 import { DEF_F, S, saveUI } from './state';
 import type { PriceSnap } from './types';
 
@@ -236,7 +236,7 @@ export function render(): void {
     }
   }
 
-  draw(view, screenFor(S.ui.tab)(S) + aiFoot());
+  draw(view, viewFor(S.ui.tab)(S) + aiFoot());
   setValue('sort', S.ui.sort);
   setValue('psort', S.ui.psort);
 
@@ -276,7 +276,8 @@ export function render(): void {
   }
   renderPill();
   updateBell();
-  // An open settings page follows every change: its sheet is drawn again here once settings pages exist.
+  // Open sheets and pages that follow the state draw again.
+  hooks.afterRender.run();
 }
 
 let softTimer: ReturnType<typeof setTimeout> | undefined;

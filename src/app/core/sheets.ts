@@ -2,6 +2,7 @@
  * The bottom sheet and the warning modal. Each open layer owns one history entry, so the system back button
  * (and the browser's) closes the top one.
  */
+import { hooks } from './registry';
 import { $, render } from './render';
 import { S } from './state';
 
@@ -146,8 +147,10 @@ export function onBack(): void {
     // The entry this back step consumed was the sheet's.
     sheetEntry = false;
     hideSheet();
+    return;
   }
-  // The sign-in gate opened from the app closes here once the gate exists.
+  // A layer of a feature (a settings page, the sign-in gate opened from the app) closes here.
+  hooks.back.run();
 }
 
 /** Registers the back-navigation handler (start-up). */

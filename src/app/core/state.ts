@@ -1,7 +1,7 @@
 /** The app state record, its defaults, its storage and the load-time build with migrations. */
 import { config } from '../../config';
-import { cleanHist } from './history';
 import { Hv } from './hv';
+import { cleanHist } from './price-points';
 import type {
   AppState,
   EmailSettings,
@@ -245,6 +245,7 @@ export function freshState(region = 'US', regionAuto = true): AppState {
     cmp: {},
     fx: null,
     cmpSnap: null,
+    booted: false,
     refreshing: false,
     enriching: false,
     sheetKey: null,

@@ -177,6 +177,8 @@ export interface AppState {
   cmp: Record<string, unknown>;
   fx: RatesRecord | null;
   cmpSnap: Record<string, unknown> | null;
+  /** The data boot of start-up has finished (deep links wait until then). */
+  booted: boolean;
   refreshing: boolean;
   enriching: boolean;
   sheetKey: string | null;

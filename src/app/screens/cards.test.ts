@@ -4,6 +4,7 @@ import { deal as baseDeal, entry as baseEntry, plusLists, snapshot } from '../..
 import * as data from '../../data/index';
 import type { CatalogEntry, Deal } from '../../data/types';
 import type { DealData } from '../core/data-types';
+import { GEN, genLabel } from '../core/genres';
 import { freshState, S } from '../core/state';
 import type { WatchItem } from '../core/types';
 import {
@@ -13,8 +14,6 @@ import {
   cleanTitle,
   dealCard,
   endLine,
-  GEN,
-  genLabel,
   genreMatch,
   heroCard,
   heroPick,

@@ -11,6 +11,7 @@ import { $, render } from '../core/render';
 import { DEF_F, freshState, S, useStorage } from '../core/state';
 import { dealsScreen } from './deals';
 import { filterSheet } from './filters';
+import './index';
 
 const HOUR = 3_600_000;
 const NOW = Date.now();

@@ -13,9 +13,9 @@ import { memStore, PAGE_BODY, phoneBridge } from '../../../test/support/dom';
 import { configure, DEFAULTS } from '../../config';
 import * as data from '../../data/index';
 import type { CatalogEntry, Deal, PlusLists } from '../../data/types';
-import { afterRefresh } from '../core/data';
 import { fmtD, fmtDT, fmtDY } from '../core/format';
 import { initPlatform } from '../core/platform';
+import { hooks } from '../core/registry';
 import { openSheet } from '../core/sheets';
 import { freshState, S, useStorage } from '../core/state';
 import type { WatchItem } from '../core/types';
@@ -79,7 +79,7 @@ afterAll(() => {
 beforeEach(() => {
   useStorage(memStore());
   data.setRegion('US');
-  Object.assign(S, freshState(), { sheetOpen: false, modalOpen: false, skipPop: false });
+  Object.assign(S, freshState(), { sheetOpen: false, modalOpen: false, skipPop: false, booted: true });
   document.body.innerHTML = PAGE_BODY;
   initPlatform({} as never);
   setCompareBlock(null);
@@ -592,11 +592,11 @@ describe('start-up wiring', () => {
   const key = 'p:' + deal().id;
 
   it('a game deep link opens the sheet; watch changes and refreshes draw it again', async () => {
-    const steps = afterRefresh.length;
+    const steps = hooks.afterRefresh.size;
     listenDetail();
     listenDetail();
     // Started twice, it still follows each refresh once.
-    expect(afterRefresh.length - steps).toBe(1);
+    expect(hooks.afterRefresh.size - steps).toBe(1);
     expect(handleDeepLink('halvanetracker://game?key=' + encodeURIComponent(key))).toBe(true);
     expect(S.sheetKey).toBe(key);
     const before = document.getElementById('tgt');
@@ -606,7 +606,7 @@ describe('start-up wiring', () => {
     expect((document.getElementById('tgt') as HTMLInputElement).value).toBe('9');
     // A refresh replaced the deal list: the sheet shows the new price.
     useData([deal({ price: '$10.00', priceV: 10 })]);
-    for (const step of afterRefresh) await step();
+    await hooks.afterRefresh.runInTurn();
     expect(text(document.querySelector('#sheetBody .prow .now'))).toBe('$10.00');
   });
 });

@@ -5,13 +5,15 @@
 import { config, hostOf } from '../../config';
 import type { CatalogEntry, Deal, RatesRecord } from '../../data/types';
 import { getFx } from '../compare/fx';
-import { afterEnrich, afterRefresh, takeDetail } from '../core/data';
+import { takeDetail } from '../core/data';
 import type { SourceName, SourceStatus } from '../core/data-types';
 import type { Row } from '../core/dispatch';
 import { esc, fmtD, fmtDT } from '../core/format';
+import { genLabel } from '../core/genres';
 import { hist, lowSeen } from '../core/history';
 import { Hv } from '../core/hv';
 import { NATIVE } from '../core/platform';
+import { hooks } from '../core/registry';
 import { $, snapOnSale } from '../core/render';
 import { openSheet } from '../core/sheets';
 import { S } from '../core/state';
@@ -25,7 +27,6 @@ import {
   cleanTitle,
   endLevel,
   endLine,
-  genLabel,
   imgTag,
   imgUrl,
   plats,
@@ -461,9 +462,9 @@ export function listenDetail(): void {
   if (listening) return;
   listening = true;
   onWatchChange(() => renderSheet());
-  afterRefresh.push(() => renderSheet());
+  hooks.afterRefresh.on(() => renderSheet());
   // Enrichment fills sale end, member price and tier after the refresh: show them in an open sheet too.
-  afterEnrich.push(() => renderSheet());
+  hooks.afterEnrich.on(() => renderSheet());
 }
 
 /** Opens the "Data sources" sheet (a one-off sheet, not drawn again on changes). */

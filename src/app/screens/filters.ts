@@ -10,6 +10,7 @@ import type { Deal, PlusLists } from '../../data/types';
 import { ensureGenre } from '../core/data';
 import type { Row } from '../core/dispatch';
 import { esc } from '../core/format';
+import { GEN } from '../core/genres';
 import { dropped, lowSeen } from '../core/history';
 import { Hv } from '../core/hv';
 import { NATIVE } from '../core/platform';
@@ -17,7 +18,7 @@ import { $, render, resetFilters, snapOnSale } from '../core/render';
 import { closeSheet, openSheet } from '../core/sheets';
 import { DEF_F, S, saveUI } from '../core/state';
 import type { AppState, Filters } from '../core/types';
-import { chip, GEN, HERO_POOL, heroPick, imgUrl } from './cards';
+import { chip, HERO_POOL, heroPick, imgUrl } from './cards';
 import { openDetail } from './detail';
 import { money$ } from './money';
 

@@ -1,27 +1,25 @@
-/** The screen registry that `render` draws from: tab id to a pure (state) => markup function. */
-import type { AppState } from '../core/types';
+/** The tab screens and the game detail sheet: their views, dispatch rows, live texts and start-up steps. */
+import { addRows } from '../core/dispatch';
+import { addView, expose, hooks } from '../core/registry';
+import { onStart } from '../core/start';
+import { cleanTitle, money$, tickCountdowns } from './cards';
 import { dealsScreen } from './deals';
+import { alertKeyRow, detailRow, discplRow, listenDetail, openDetail, pillRow } from './detail';
+import { FILTER_CLICK_ROWS, fmaxChangeRow, fmaxInputRow, fshowRow, sort2Row } from './filters';
 import { plusScreen } from './plus';
+import { SCREEN_CHANGE, SCREEN_CLICK, SCREEN_INPUT } from './rows';
 import { savingsScreen } from './savings';
 import { watchlistScreen } from './watchlist';
 
-export type Screen = (s: AppState) => string;
+addView('deals', dealsScreen);
+addView('plus', plusScreen);
+addView('savings', savingsScreen);
+addView('watch', watchlistScreen);
 
-const SCREENS: Record<string, Screen> = {
-  deals: (s) => dealsScreen(s),
-  plus: (s) => plusScreen(s),
-  savings: (s) => savingsScreen(s),
-  watch: (s) => watchlistScreen(s),
-};
+addRows('click', discplRow, alertKeyRow, detailRow, pillRow, ...SCREEN_CLICK, ...FILTER_CLICK_ROWS, fshowRow);
+addRows('input', ...SCREEN_INPUT, fmaxInputRow);
+addRows('change', ...SCREEN_CHANGE, sort2Row, fmaxChangeRow);
 
-/** Tab ids with a screen of their own; any other id draws the Me screen. */
-export const TAB_IDS = ['deals', 'plus', 'savings', 'watch', 'tips'] as const;
-
-/**
- * The screen of a tab; "me" (and any unknown id) is the Me screen. A tab whose screen is not built yet
- * (its button is hidden) shows the Deals screen, e.g. for a stored tab or a deep link.
- */
-export function screenFor(tab: string): Screen {
-  const id = (TAB_IDS as readonly string[]).includes(tab) ? tab : 'me';
-  return SCREENS[id] ?? SCREENS.deals;
-}
+hooks.tick.on((doc) => tickCountdowns(doc));
+onStart('state', listenDetail);
+expose({ openDetail, cleanTitle, money$ });

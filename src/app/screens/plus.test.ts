@@ -7,6 +7,7 @@ import type { CatalogEntry, Plan, PlanTier } from '../../data/types';
 import { listenDispatch } from '../core/dispatch';
 import { freshState, KEY, S, useStorage } from '../core/state';
 import { bestSale, cutTitle, filterCatalog, plusScreen, postLine } from './plus';
+import './index';
 
 const entry = (id: string, n: string, more: Partial<CatalogEntry> = {}): CatalogEntry =>
   baseEntry({ id, n, ...more });

@@ -6,10 +6,11 @@
 import { config, hostOf } from '../../config';
 import type { BlogPost, CatalogEntry, Plan, PlanTier, PlusLists } from '../../data/types';
 import { esc, fmtD, fmtDY } from '../core/format';
+import { genLabel } from '../core/genres';
 import { Hv } from '../core/hv';
 import type { AppState } from '../core/types';
 import { openA } from '../settings/links';
-import { banner, COVER_W, chip, genLabel, imgTag, plats, starBtn, usd } from './cards';
+import { banner, COVER_W, chip, imgTag, plats, starBtn, usd } from './cards';
 
 export type PlusTab = 'essential' | 'extra' | 'premium' | 'plans';
 export type PremSub = 'classics' | 'ubisoft' | 'all';

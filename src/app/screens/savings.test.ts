@@ -6,6 +6,7 @@ import { listenDispatch } from '../core/dispatch';
 import { render } from '../core/render';
 import { freshState, KEY, S, useStorage } from '../core/state';
 import { ageBanner, countryLine, savingsAge, savingsScreen } from './savings';
+import './index';
 
 /** Local times, as the age is counted from noon local time. */
 const at = (d: number, h: number, min = 0) => new Date(2026, 10, d, h, min).getTime();

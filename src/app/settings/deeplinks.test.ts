@@ -4,11 +4,11 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { PAGE_BODY, phoneBridge } from '../../../test/support/dom';
 import * as HvData from '../../data';
-import { onDeskCommand } from '../core/desktop';
 import { initPlatform } from '../core/platform';
 import { $ } from '../core/render';
 import { listenBack, openModal, openSheet } from '../core/sheets';
 import { freshState, S, useStorage } from '../core/state';
+import { onDeskCommand } from '../desktop/desktop';
 import {
   handleDeepLink,
   isDeepLink,
@@ -37,7 +37,13 @@ afterAll(() => {
 });
 beforeEach(() => {
   document.body.innerHTML = PAGE_BODY;
-  Object.assign(S, freshState(), { sheetOpen: false, modalOpen: false, skipPop: false, pendingLink: null });
+  Object.assign(S, freshState(), {
+    sheetOpen: false,
+    modalOpen: false,
+    skipPop: false,
+    pendingLink: null,
+    booted: true,
+  });
   S.data = data();
   S.ui.tab = 'me';
   opened = [];
@@ -137,6 +143,7 @@ describe('what a link opens', () => {
 describe('before the data is loaded', () => {
   it('keeps only the last link, runs it once the data is there, and only once', () => {
     S.data = null;
+    S.booted = false;
     expect(handleDeepLink('halvanetracker://tab?name=plus')).toBe(true);
     expect(handleDeepLink('halvanetracker://game?key=p:LATER')).toBe(true);
     expect(handleDeepLink('halvanetracker://auth?code=1')).toBe(false);
@@ -145,12 +152,25 @@ describe('before the data is loaded', () => {
     expect(S.ui.tab).toBe('me');
 
     S.data = data();
+    S.booted = true;
     expect(runPendingLink()).toBe(true);
     expect(S.pendingLink).toBe(null);
     expect(opened).toEqual(['p:LATER']);
     expect(S.ui.tab).toBe('me');
     expect(runPendingLink()).toBe(false);
     expect(opened).toEqual(['p:LATER']);
+  });
+
+  it('waits while the boot still runs after the data is drawn, and then runs only the newest link', () => {
+    S.booted = false;
+    S.pendingLink = 'halvanetracker://tab?name=alerts';
+    expect(handleDeepLink('halvanetracker://tab?name=plus')).toBe(true);
+    expect(S.ui.tab).toBe('me');
+    expect(S.sheetOpen).toBe(false);
+    S.booted = true;
+    expect(runPendingLink()).toBe(true);
+    expect(S.ui.tab).toBe('plus');
+    expect(S.sheetOpen).toBe(false);
   });
 });
 
@@ -255,6 +275,7 @@ describe('where links come from', () => {
   it('the launch address is a deep link that waits for the data; a failing read is ignored', async () => {
     const sh = phone();
     S.data = null;
+    S.booted = false;
     sh.launch = { url: 'halvanetracker://game?key=c:77' };
     await openLaunchUrl();
     expect(S.pendingLink).toBe('halvanetracker://game?key=c:77');

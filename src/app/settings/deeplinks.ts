@@ -54,14 +54,16 @@ export function isDeepLink(url: unknown): url is string {
 }
 
 /**
- * Acts on one of the app's deep links: a game's detail sheet or a tab. Before the data is loaded the link waits
+ * Acts on one of the app's deep links: a game's detail sheet or a tab. Before the data boot has finished the link waits
  * (a later one replaces it). True when the link is ours, handled now or kept; false changes nothing.
  */
 export function handleDeepLink(url: unknown): boolean {
   if (typeof url !== 'string') return false;
   const m = DEEP.exec(url);
   if (!m) return false;
-  if (!S.data) {
+  // The data is on screen before its boot has finished (the first draw comes early): a link waits for the
+  // whole boot, so that the one start-up runs afterwards is the newest.
+  if (!S.booted) {
     S.pendingLink = url;
     return true;
   }

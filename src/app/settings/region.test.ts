@@ -24,6 +24,7 @@ import {
   regionSync,
   setRegionTo,
 } from './region';
+import './index';
 
 const SNAP_AT = '2026-11-19T17:00:00.000000+00:00';
 const FILE_AT = '2026-11-19T18:00:00.000000+00:00';

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 // Where the on-device check runs after a refresh, and what start-up keeps of stored lists.
 import { beforeEach, describe, expect, it } from 'vitest';
-import { afterRefresh } from '../core/data';
+import { hooks } from '../core/registry';
 import { S } from '../core/state';
 import type { WatchItem } from '../core/types';
 import { afterRefreshCheck, initWatch } from './index';
@@ -41,11 +41,11 @@ describe('start-up', () => {
     reset();
     S.watch = [w(), { key: 42 }, null, { ...w(), name: 'dup' }] as unknown as WatchItem[];
     S.alerts = [{ id: 'x', title: 't' }, { title: 'no id' }] as unknown as typeof S.alerts;
-    const before = afterRefresh.length;
+    const before = hooks.afterRefresh.size;
     initWatch();
     initWatch();
     expect(S.watch.map((x) => x.name)).toEqual(['Alpha']);
     expect(S.alerts).toEqual([{ id: 'x', type: '', title: 't', body: '', ts: 0, key: '', read: false }]);
-    expect(afterRefresh.length).toBe(before + 1);
+    expect(hooks.afterRefresh.size).toBe(before + 1);
   });
 });

@@ -1,12 +1,16 @@
 /** Watchlist and alerts: the operations other parts of the app use, and the start-up step. */
 import type { BackgroundPlugin } from '../../platform/types';
-import { afterRefresh } from '../core/data';
+import { addRows } from '../core/dispatch';
 import { NATIVE, P } from '../core/platform';
+import { expose, hooks } from '../core/registry';
 import { render } from '../core/render';
+import { onBoot, onStart } from '../core/start';
 import { S } from '../core/state';
-import { restoreAlerts } from './alerts';
+import { addAlert, restoreAlerts } from './alerts';
 import { checkWatchOffline } from './check';
 import { restoreWatch } from './list';
+import { modelOf } from './model';
+import { bellRow, clearAlertsRow, clearTgtRow, setTgtRow, shareRow, starRow } from './rows';
 
 export {
   ALERT_ICONS,
@@ -64,5 +68,11 @@ export function initWatch(): void {
   S.alerts = restoreAlerts(S.alerts);
   if (ready) return;
   ready = true;
-  afterRefresh.push(afterRefreshCheck);
+  hooks.afterRefresh.on(afterRefreshCheck);
 }
+
+addRows('click', starRow, shareRow, setTgtRow, clearTgtRow, clearAlertsRow, bellRow);
+onStart('state', initWatch);
+// The browser build compares the watchlist with the data on screen once the data is there.
+onBoot('browser', checkWatchOffline);
+expose({ checkWatchOffline, addAlert, modelOf });

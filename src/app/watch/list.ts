@@ -5,6 +5,7 @@
 import type { ClipboardPlugin, SharePlugin } from '../../platform/types';
 import { Hv } from '../core/hv';
 import { IS_DESKTOP, NATIVE, P } from '../core/platform';
+import { hooks, type WatchChange } from '../core/registry';
 import { render, snapOnSale, toast } from '../core/render';
 import { KEY, S, save, saveWatch } from '../core/state';
 import type { PriceSnap, WatchItem } from '../core/types';
@@ -15,39 +16,18 @@ import { findWatch, type GameModel, modelOf } from './model';
 
 // ---- change hook -----------------------------------------------------------------------------------------------
 
-/**
- * What changed on the watchlist. `add`, `remove` and `target` change synced fields (a cloud sync is due; the
- * background component wants `add`/`target` as a check now and `remove` as a sync); `prices` only moved the
- * device-only fields (`last`, `wasOnSale`, `tgtHit`) after a watch check.
- */
-export interface WatchChange {
-  kind: 'add' | 'remove' | 'target' | 'prices';
-  /** The key for add, remove and target. */
-  key?: string;
-}
+export type { WatchChange } from '../core/registry';
 
 export type WatchListener = (change: WatchChange) => void;
 
-const listeners: WatchListener[] = [];
-
 /** Calls `fn` after every change of the watchlist; returns a function that stops it. */
 export function onWatchChange(fn: WatchListener): () => void {
-  listeners.push(fn);
-  return () => {
-    const i = listeners.indexOf(fn);
-    if (i >= 0) listeners.splice(i, 1);
-  };
+  return hooks.watchChanged.on(fn);
 }
 
 /** Tells every listener; one that fails does not stop the others or the change. */
 export function emitWatchChange(change: WatchChange): void {
-  for (const fn of listeners.slice()) {
-    try {
-      fn(change);
-    } catch {
-      /* a listener's failure is its own */
-    }
-  }
+  hooks.watchChanged.run(change);
 }
 
 // ---- removal marks ---------------------------------------------------------------------------------------------

@@ -4,10 +4,10 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { PAGE_BODY, phoneBridge } from '../../../test/support/dom';
 import * as HvData from '../../data';
 import type { DeskBridge, DeskSettings, PlatformLayer } from '../../platform/types';
+import { initPlatform } from '../core/platform';
+import { $ } from '../core/render';
+import { freshState, S, useStorage } from '../core/state';
 import { initDesktop, onDeskCommand, SEARCH_FOCUS_MS } from './desktop';
-import { initPlatform } from './platform';
-import { $ } from './render';
-import { freshState, S, useStorage } from './state';
 
 const layer: PlatformLayer = phoneBridge({}, 'desktop');
 

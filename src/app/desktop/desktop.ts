@@ -1,11 +1,11 @@
 /** The desktop shell: its settings, its update state and the menu commands it sends. */
 
 import { config } from '../../config';
+import { refresh } from '../core/data';
+import { DESK, IS_DESKTOP } from '../core/platform';
+import { $, render, setTab, toast } from '../core/render';
+import { S } from '../core/state';
 import { handleDeepLink } from '../settings/deeplinks';
-import { refresh } from './data';
-import { DESK, IS_DESKTOP } from './platform';
-import { $, render, setTab, toast } from './render';
-import { S } from './state';
 
 export const SEARCH_FOCUS_MS = 150;
 

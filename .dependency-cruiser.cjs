@@ -1,0 +1,33 @@
+// Import rules of the browser and shared code: no circles, and the app core knows no feature.
+/** @type {import('dependency-cruiser').IConfiguration} */
+module.exports = {
+  forbidden: [
+    {
+      name: 'no-circular',
+      severity: 'error',
+      comment: 'An import circle ties modules together so that neither can change alone.',
+      from: { path: '^src/' },
+      to: { circular: true },
+    },
+    {
+      name: 'core-knows-no-feature',
+      severity: 'error',
+      comment: 'The app core imports only its own files, platform, data, merge and the build settings.',
+      from: { path: '^src/app/core/' },
+      to: { path: '^src/', pathNot: ['^src/app/core/', '^src/(platform|data|merge)/', '^src/config\\.ts$'] },
+    },
+    {
+      name: 'shared-modules-stay-below-the-app',
+      severity: 'error',
+      comment: 'platform, data and merge are loaded before the app and never reach up into it.',
+      from: { path: '^src/(platform|data|merge)/' },
+      to: { path: '^src/app/' },
+    },
+  ],
+  options: {
+    doNotFollow: { path: 'node_modules' },
+    exclude: { path: '\\.test\\.ts$' },
+    tsConfig: { fileName: 'tsconfig.json' },
+    tsPreCompilationDeps: true,
+  },
+};

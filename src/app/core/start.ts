@@ -1,0 +1,175 @@
+/**
+ * The app's start-up, once per page load. The order of the steps below is the order of their effects; features
+ * take part through the marked places (`onStart`, `onBoot`), each run in the order the features registered.
+ */
+import { bootData, refresh, requestSnapshot } from './data';
+import { listenDispatch } from './dispatch';
+import { listenImages, listenPull, listenVisibility, startTicker } from './events';
+import { esc } from './format';
+import { installHttp } from './http';
+import { initPlatform, NATIVE } from './platform';
+import { exposedMembers, Hook } from './registry';
+import { $, render, setTab, skeleton } from './render';
+import { listenBack } from './sheets';
+import { initState, S } from './state';
+
+/** Start-up skeleton size. */
+const BOOT_SKELETONS = 7;
+
+/** The marked places of start-up, in the order they run. */
+const startPlaces = {
+  /** Right after the state is read: features clean and complete their records, set up their own listeners. */
+  state: new Hook(),
+  /** The cloud client's signed-out listener and the fingerprint switch. */
+  cloud: new Hook(),
+  /** The desktop shell's settings, update state and commands. */
+  desktop: new Hook(),
+  /** The theme, and the app lock's visibility listener. */
+  look: new Hook(),
+  /** The offline-cache worker of the browser build. */
+  worker: new Hook(),
+  /** Shell URL-open events: deep links, else the sign-in return. */
+  urls: new Hook(),
+  /** App lock, secure window and notification status; then the launch address. */
+  shell: new Hook(),
+  /** The cloud client's signed-in listener. */
+  signedIn: new Hook(),
+};
+
+/** The marked places after the data boot, in the order they run. */
+const bootPlaces = {
+  /** Right after the first full draw (rates for the dollar display, a cloud sync when signed in). */
+  drawn: new Hook(),
+  /** A deep link that waited for the data: a follower that ran one answers true. */
+  pendingLink: new Hook(),
+  /** No link waited: the background offer. */
+  noLink: new Hook(),
+  /** The update check, the onboarding or terms gate. */
+  gates: new Hook(),
+  /** In the shells, before the live refresh: the hand-over to the background component and its alerts. */
+  native: new Hook(),
+  /** In the browser build, instead of the live refresh (the on-device watch check). */
+  browser: new Hook(),
+};
+
+export type StartPlace = keyof typeof startPlaces;
+export type BootPlace = keyof typeof bootPlaces;
+
+/** Joins start-up at a marked place before the data boot. */
+export function onStart(place: StartPlace, fn: () => unknown): void {
+  startPlaces[place].on(fn);
+}
+
+/** Joins start-up at a marked place after the data boot; `pendingLink` followers answer whether they ran a link. */
+export function onBoot(place: BootPlace, fn: () => unknown): void {
+  bootPlaces[place].on(fn);
+}
+
+function failBox(e: unknown): string {
+  const msg = e && typeof e === 'object' && 'message' in e ? String((e as Error).message) : String(e);
+  return '<div class="empty"><b>Could not load data</b><div class="empty-msg">' + esc(msg) + '</div></div>';
+}
+
+type PostTask = (fn: () => void, opts: { priority: 'background' }) => Promise<unknown>;
+
+/** Runs `fn` as a task behind the waiting ones: at background priority where the browser has it. */
+function later(fn: () => void): void {
+  const post = (globalThis as { scheduler?: { postTask?: PostTask } }).scheduler?.postTask;
+  if (typeof post === 'function')
+    void post.call((globalThis as { scheduler?: unknown }).scheduler, fn, { priority: 'background' });
+  else setTimeout(fn, 0);
+}
+
+/**
+ * Resolves once the frame showing the current page has been painted, so work queued behind it does not hold the
+ * first screen back. A hidden page paints no frames: then it resolves without waiting for one.
+ */
+function afterPaint(): Promise<void> {
+  return new Promise((done) => {
+    if (typeof requestAnimationFrame !== 'function' || document.hidden) {
+      later(done);
+      return;
+    }
+    requestAnimationFrame(() => later(done));
+  });
+}
+
+/**
+ * Loads the data, then the steps that need it. A failed base snapshot stops here with the error box. The data is
+ * drawn as soon as it is there; seeding and storing the price history and the savings file follow that frame.
+ */
+async function boot(snapshot: Promise<string>): Promise<void> {
+  let drawn = false;
+  try {
+    await bootData({
+      snapshot,
+      firstDraw: () => {
+        drawn = true;
+        render();
+        return afterPaint();
+      },
+    });
+  } catch (e) {
+    if (drawn) throw e;
+    const view = $('view');
+    if (view) view.innerHTML = failBox(e);
+    return;
+  }
+  S.booted = true;
+  bootPlaces.drawn.run();
+  if (!bootPlaces.pendingLink.first()) bootPlaces.noLink.run();
+  bootPlaces.gates.run();
+  if (NATIVE) {
+    await bootPlaces.native.runInTurn();
+    await refresh();
+  } else {
+    bootPlaces.browser.run();
+    render();
+  }
+}
+
+/** Runs start-up: everything before the data synchronously, then the data boot. */
+export function start(): void {
+  // The snapshot is the largest file and everything waits for it: its download runs while start-up goes on.
+  const snapshot = requestSnapshot();
+  // 1. Platform flags, HTTP adapter, state from storage.
+  initPlatform();
+  installHttp();
+  initState();
+  startPlaces.state.run();
+  // 2. Image load and error marks.
+  listenImages();
+  // 3-4. Cloud sign-out listener and fingerprint switch.
+  startPlaces.cloud.run();
+  // 5. Desktop shell.
+  startPlaces.desktop.run();
+  // 6-7. Theme and the app-lock visibility listener.
+  startPlaces.look.run();
+  // 8. Back navigation, dispatch, countdown ticker, pull-to-refresh, foreground handler.
+  listenBack();
+  listenDispatch();
+  startTicker();
+  listenPull();
+  listenVisibility();
+  // 9. The offline-cache worker of the browser build.
+  startPlaces.worker.run();
+  // 10. Skeleton cards until the data is drawn.
+  const view = $('view');
+  if (view) view.innerHTML = skeleton(BOOT_SKELETONS);
+  // 11. Shell URL-open events.
+  startPlaces.urls.run();
+  // 12. App lock, secure window, notification status, the launch address.
+  startPlaces.shell.run();
+  // 13. The signed-in listener.
+  startPlaces.signedIn.run();
+  // 14. Data.
+  void boot(snapshot);
+  // 15. The hook for code outside the app core.
+  (globalThis as unknown as { __HLVN: unknown }).__HLVN = {
+    S,
+    render,
+    setTab,
+    refresh,
+    ...exposedMembers(),
+  };
+}
