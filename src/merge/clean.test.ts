@@ -1,6 +1,8 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { REGIONS } from '../data/regions';
 import { clean, cleanItem, cleanPrefs } from './clean';
+import { merge } from './merge';
 import { CUR, EMAIL_KEYS, LOC, PUSH_KEYS, REGION_IDS } from './tables';
 
 const base = { key: 'p:UP0001-CUSA1_00', type: 'p', id: 'UP0001-CUSA1_00', u: 5, added: 5 };
@@ -340,18 +342,40 @@ describe('clean', () => {
     });
   });
 
-  it('keeps at most 400 tombstones with valid keys, times clamped', () => {
+  it('keeps the newest 400 tombstones with valid keys, times clamped, in input order', () => {
     const del: Record<string, unknown> = { 'p:bad key': 1, 'p:': 2, ['p:' + 'x'.repeat(80)]: 3 };
+    // 150 each at 12, at 0 (clamped from -4) and at 4e12: the 100 oldest-stamped marks to drop are at 0.
     for (let i = 0; i < 450; i++) del[`p:T${i}`] = i % 3 === 0 ? '12' : i % 3 === 1 ? -4 : 5e12;
     const out = clean({ del });
     const keys = Object.keys(out.del);
     expect(keys).toHaveLength(400);
-    expect(keys[0]).toBe('p:T0');
-    expect(keys[399]).toBe('p:T399');
-    expect(out.del['p:T0']).toBe(12);
-    expect(out.del['p:T1']).toBe(0);
-    expect(out.del['p:T2']).toBe(4e12);
+    expect(Object.values(out.del).filter((t) => t === 0)).toHaveLength(100);
+    // Among equal times the earlier keys stay.
+    expect(keys.filter((k) => out.del[k] === 0).at(-1)).toBe('p:T298');
+    expect([keys[0], keys[1], keys[2], keys[399]]).toEqual(['p:T0', 'p:T1', 'p:T2', 'p:T449']);
+    expect([out.del['p:T0'], out.del['p:T1'], out.del['p:T2']]).toEqual([12, 0, 4e12]);
     expect(clean({ del: [1, 2] }).del).toEqual({});
+  });
+
+  it('keeps a new removal when 400 older marks are stored (the stale device cannot bring it back)', () => {
+    fc.assert(
+      fc.property(
+        fc.uniqueArray(fc.stringMatching(/^p:[A-Z0-9]{3,12}$/), { minLength: 400, maxLength: 400 }),
+        fc.array(fc.integer({ min: 1, max: 1_000_000 }), { minLength: 400, maxLength: 400 }),
+        (keys, times) => {
+          const now = 2_000_000;
+          const stored = clean({ del: Object.fromEntries(keys.map((k, i) => [k, times[i]])) });
+          const removal = clean({ del: { 'p:GONE-NEW': now } });
+          const answer = merge(stored, removal, now);
+          const reread = clean(answer);
+          expect(reread.del['p:GONE-NEW']).toBe(now);
+          // The stale device still holds the game; the merge must remove it again.
+          const stale = clean({ watch: [{ key: 'p:GONE-NEW', type: 'p', id: 'GONE-NEW', added: 1, u: 1 }] });
+          expect(merge(reread, stale, now).watch).toEqual([]);
+        },
+      ),
+      { numRuns: 200 },
+    );
   });
 
   it('keeps hostile key names as plain fields without touching any prototype', () => {

@@ -174,13 +174,22 @@ export function clean(v: unknown): SyncDoc {
   const del: Record<string, number> = {};
   const dIn = own(v, 'del');
   if (isObj(dIn)) {
-    let n = 0;
+    let marks: [string, number][] = [];
     for (const k in dIn) {
-      if (n >= MAX_TOMBS) break;
-      if (!hasOwn(dIn, k) || !KEY_RE.test(k)) continue;
-      setOwn(del, k, clamp(dIn[k], 0, MAX_TIME));
-      n++;
+      if (hasOwn(dIn, k) && KEY_RE.test(k)) marks.push([k, clamp(dIn[k], 0, MAX_TIME)]);
     }
+    // Over the limit the newest marks stay: dropping a fresh one would let a stale device bring the game back.
+    if (marks.length > MAX_TOMBS) {
+      const keep = new Set(
+        marks
+          .map((m, i) => [m[1], i] as const)
+          .sort((a, b) => b[0] - a[0] || a[1] - b[1])
+          .slice(0, MAX_TOMBS)
+          .map((x) => x[1]),
+      );
+      marks = marks.filter((_, i) => keep.has(i));
+    }
+    for (const [k, t] of marks) setOwn(del, k, t);
   }
 
   return { v: 1, watch, del, prefs: cleanPrefs(own(v, 'prefs')) };
