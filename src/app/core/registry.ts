@@ -31,6 +31,34 @@ export function hasView(tab: string): boolean {
   return views.has(tab);
 }
 
+// ---- pieces of one feature's screen that another feature brings --------------------------------------------------
+
+const parts = new Map<string, View[]>();
+
+/** Adds markup to a named place on a screen that another feature draws (e.g. the account card on the Me screen). */
+export function addPart(place: string, view: View): void {
+  const list = parts.get(place);
+  if (list) list.push(view);
+  else parts.set(place, [view]);
+}
+
+/** The markup of every part registered for a place, in registration order ("" when there is none). */
+export function partsOf(place: string, s: AppState): string {
+  return (parts.get(place) ?? []).map((v) => v(s)).join('');
+}
+
+const pages = new Map<string, View>();
+
+/** Registers a settings page by id (the Me screen's page frame draws it). */
+export function addPage(id: string, view: View): void {
+  pages.set(id, view);
+}
+
+/** The body of a registered settings page, or null. */
+export function pageFor(id: string): View | null {
+  return pages.get(id) ?? null;
+}
+
 // ---- hooks -----------------------------------------------------------------------------------------------------
 
 /** A list of followers of one moment; each runs in registration order and a failing one does not stop the rest. */
