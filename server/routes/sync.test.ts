@@ -100,6 +100,18 @@ describe('POST /sync', () => {
     expect(keys(res.json().doc)).toEqual(['p:AB-2']);
   });
 
+  it('keeps a new removal beside 400 stored marks, and answers what the next read gives', async () => {
+    const now = h.clock.now();
+    const marks = Object.fromEntries(Array.from({ length: 400 }, (_, i) => [`p:OLD-${i}`, now - 1000 + i]));
+    await post({ watch: [item('AB-1', { u: 5 })], del: marks });
+    const answer = (await post({ watch: [], del: { 'p:AB-1': now } })).json().doc;
+    const reread = (await h.call('GET', '/sync', { token })).json().doc;
+    expect(reread).toEqual(answer);
+    expect([Object.keys(reread.del).length, reread.del['p:AB-1'], reread.watch]).toEqual([400, now, []]);
+    // A device that still holds the game cannot bring it back.
+    expect((await post({ watch: [item('AB-1', { u: 5 })] })).json().doc.watch).toEqual([]);
+  });
+
   it('stores per account', async () => {
     const bob = await h.signIn({ sub: '2002', email: 'bob@example.com' }, { device: 2 });
     await post({ watch: [item('AB-1')] });

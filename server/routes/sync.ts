@@ -48,7 +48,8 @@ export async function syncRoutes(app: FastifyInstance): Promise<void> {
     const now = ctx.now();
     // Read, merge and write in one transaction: no other sync of the account can slip in between.
     const doc = ctx.db.transaction(() => {
-      const merged = merge(stored(ctx.db, a.user.id), incoming, now);
+      // Cleaned before it is stored and answered, so the answer is what the next read gives.
+      const merged = clean(merge(stored(ctx.db, a.user.id), incoming, now));
       syncDocs.put(ctx.db, a.user.id, JSON.stringify(merged), now);
       return merged;
     })();
