@@ -59,8 +59,38 @@ describe('POST /auth/google', () => {
     ['a short challenge', {}, { handoff: true, challenge: 'x'.repeat(42) }, {}, 400, 'invalid_body'],
     ['a non-text credential', {}, { credential: 42 }, {}, 400, 'invalid_body'],
     ['a garbage credential', {}, { credential: 'not.a.jwt' }, {}, 401, 'invalid_credential'],
+    // Times relative to now, in seconds.
+    [
+      'an issue time 10 minutes ahead',
+      (t: number) => ({ iat: t + 600, exp: t + 4200 }),
+      {},
+      {},
+      401,
+      'invalid_credential',
+    ],
+    [
+      'an issue time over an hour ago',
+      (t: number) => ({ iat: t - 3700, exp: t + 600 }),
+      {},
+      {},
+      401,
+      'credential_expired',
+    ],
+    [
+      'a life of a year',
+      (t: number) => ({ iat: t, exp: t + 365 * 86_400 }),
+      {},
+      {},
+      401,
+      'invalid_credential',
+    ],
   ])('refuses %s and stores nothing', async (_, claims, extra, opts, status, code) => {
-    const claimsNow = 'exp' in claims ? { ...claims, iat: now() - 7200, exp: now() - 3600 } : claims;
+    const claimsNow =
+      typeof claims === 'function'
+        ? claims(now())
+        : 'exp' in claims
+          ? { ...claims, iat: now() - 7200, exp: now() - 3600 }
+          : claims;
     const res = await h.call('POST', '/auth/google', { body: await body(claimsNow, extra, opts) });
     expect([res.statusCode, res.json().error]).toEqual([status, code]);
     expect(count('users') + count('sessions') + count('handoff_codes')).toBe(0);

@@ -14,10 +14,14 @@ export interface GoogleVerifier {
 }
 
 const ISSUERS = ['https://accounts.google.com', 'accounts.google.com'];
+/** Google's ID tokens live one hour; one issued longer ago, or made to live longer, is not Google's. */
+export const GOOGLE_TOKEN_LIFE_S = 3600;
+/** Clock skew allowed between Google and us, seconds. */
+const SKEW_S = 5;
 
 /**
  * Checks a Google ID token: RS256 signature against the JWKS, issuer, audience (our client id), expiry,
- * the nonce the caller sent and `email_verified`.
+ * issue time (not ahead of us, at most an hour ago) and life, the nonce the caller sent and `email_verified`.
  */
 export function googleVerifier(opts: {
   clientId: string;
@@ -38,11 +42,16 @@ export function googleVerifier(opts: {
           audience: opts.clientId,
           algorithms: ['RS256'],
           currentDate: new Date(opts.now()),
-          clockTolerance: 5,
+          clockTolerance: SKEW_S,
+          // Also refuses an issue time in the future.
+          maxTokenAge: GOOGLE_TOKEN_LIFE_S,
           requiredClaims: ['exp', 'iat', 'sub'],
         }));
       } catch (e) {
         throw mapError(e);
+      }
+      if ((payload.exp as number) - (payload.iat as number) > GOOGLE_TOKEN_LIFE_S + SKEW_S) {
+        throw new AppError(401, 'invalid_credential');
       }
       if (typeof payload.nonce !== 'string' || payload.nonce !== nonce)
         throw new AppError(401, 'nonce_mismatch');
