@@ -32,6 +32,12 @@ export interface Config {
   /** eBay's help pages linked from the eBay warning (their paths begin with /help). */
   ebayGuarantee: string;
   ebayFraud: string;
+  /** Origin of the former site, which serves the hosted sign-in page. */
+  formerSiteOrigin: string;
+  /** Google's sign-in client script. */
+  googleScript: string;
+  /** The bot-check widget script (loaded in explicit-render mode). */
+  turnstileScript: string;
 }
 
 /** Retailers offering disc searches, in the order the detail sheet shows them. */
@@ -69,6 +75,9 @@ export const DEFAULTS: Config = {
   ebayGuarantee:
     'https://www.ebay.com/help/policies/ebay-money-back-guarantee-policy/ebay-money-back-guarantee-policy?id=4210',
   ebayFraud: 'https://www.ebay.com/help/buying/resolving-issues-sellers/avoiding-seller-fraud?id=4215',
+  formerSiteOrigin: 'https://halvane.app',
+  googleScript: 'https://accounts.google.com/gsi/client',
+  turnstileScript: 'https://challenges.cloudflare.com/turnstile/v0/api.js',
 };
 
 declare const __HV_BUILD_CONFIG__: Partial<Config> | null | undefined;
