@@ -317,7 +317,9 @@ export async function openApp(browser: Browser, opts: OpenAppOptions): Promise<S
     };
     await context.addInitScript({ content: PAGE_SOURCE + `\n;__hvInstallShell(${JSON.stringify(cfg)});` });
   }
-  const hvConfig = { ...(opts.sim?.config ?? {}), ...(opts.config ?? {}) };
+  // A shell's page is not served by the backend: its backend and hosted sign-in page are the app server's.
+  const shellSite = shell === 'browser' ? {} : { apiBase: origin + '/api', formerSiteOrigin: origin };
+  const hvConfig = { ...shellSite, ...(opts.sim?.config ?? {}), ...(opts.config ?? {}) };
   if (Object.keys(hvConfig).length) {
     await context.addInitScript({ content: `window.HV_CONFIG = ${JSON.stringify(hvConfig)};` });
   }
