@@ -1,11 +1,13 @@
 import path from 'node:path';
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import helmet from '@fastify/helmet';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
 import { type Ctx, DEFAULT_LIMITS, type Limits } from './context';
 import { type Db, openDb } from './db/index';
-import { AppError } from './errors';
+import { clientErrorAnswer, errorReply } from './errors';
 import { apiRoutes } from './routes/api';
 import { siteRoutes } from './routes/site';
 import { googleVerifier } from './services/google';
+import { helmetOptions, inlineScriptHashes } from './services/headers';
 import { type Mailer, outboxMailer, smtpMailer } from './services/mailer';
 import { RateLimiter } from './services/ratelimit';
 import { loadSecret } from './services/secret';
@@ -24,8 +26,20 @@ export interface AppOptions {
   /** fetch for Google's keys and the bot check, so tests can point them at local servers. */
   fetch?: typeof fetch;
   limits?: Partial<Limits>;
+  timeouts?: Partial<Timeouts>;
   logger?: FastifyServerOptions['logger'];
 }
+
+/** How long a client may take, ms: a slow sender is cut off instead of holding its connection. */
+export interface Timeouts {
+  /** The whole request, headers and body. */
+  request: number;
+  headers: number;
+  /** How often open connections are checked against the two above. */
+  check: number;
+}
+
+export const DEFAULT_TIMEOUTS: Timeouts = { request: 30_000, headers: 15_000, check: 1_000 };
 
 /** Body limit of every call but the sync document. */
 export const BODY_LIMIT = 16 * 1024;
@@ -66,8 +80,21 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     secret: loadSecret(settings.serverSecret, settings.varDir),
   };
 
+  const timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
   const app = Fastify({
     logger: options.logger ?? false,
+    requestTimeout: timeouts.request,
+    http: { headersTimeout: timeouts.headers, connectionsCheckingInterval: timeouts.check },
+    // Connections the HTTP parser gives up on (bad framing, timeouts) get the envelope too.
+    clientErrorHandler(err: Error & { code?: string }, socket) {
+      if (socket.writable && !socket.writableEnded) socket.end(clientErrorAnswer(err.code));
+      else socket.destroy();
+    },
+    // Failures before routing (a malformed address) go through the same envelope as any other.
+    frameworkErrors(err, _req, reply) {
+      const r = errorReply(err);
+      (reply as FastifyReply).header('Cache-Control', 'no-store').code(r.status).send(r.body);
+    },
     // A hop count is valid at run time though the typings omit it.
     trustProxy: settings.trustProxy as boolean | string,
     bodyLimit: BODY_LIMIT,
@@ -83,30 +110,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   // Only JSON bodies are accepted anywhere.
   app.removeContentTypeParser(['text/plain']);
 
-  app.setErrorHandler(
-    (err: Error & { statusCode?: number; code?: string; validation?: unknown }, req, reply) => {
-      if (err instanceof AppError) return reply.code(err.status).send({ error: err.code, ...err.extra });
-      if (err.validation) return reply.code(400).send({ error: 'invalid_body' });
-      switch (err.code) {
-        case 'FST_ERR_CTP_BODY_TOO_LARGE':
-          return reply.code(413).send({ error: 'body_too_large' });
-        case 'FST_ERR_CTP_INVALID_JSON_BODY':
-        case 'FST_ERR_CTP_EMPTY_JSON_BODY':
-          return reply.code(400).send({ error: 'invalid_json' });
-        case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
-          return reply.code(415).send({ error: 'unsupported_media_type' });
-      }
-      // Body parse errors (bad JSON, poisoned prototypes) arrive as 400s without their own code.
-      if (err.statusCode && err.statusCode >= 400 && err.statusCode < 500) {
-        return reply
-          .code(err.statusCode)
-          .send({ error: err.statusCode === 400 ? 'invalid_json' : `http_${err.statusCode}` });
-      }
-      req.log.error(err);
-      return reply.code(500).send({ error: 'server_error' });
-    },
-  );
+  app.setErrorHandler((err: Error & { statusCode?: number; code?: string }, req, reply) => {
+    const r = errorReply(err);
+    if (r.unexpected) req.log.error(err);
+    return reply.code(r.status).send(r.body);
+  });
 
+  await app.register(helmet, helmetOptions(settings, inlineScriptHashes(settings.publicDir)));
   await app.register(apiRoutes, { prefix: '/api' });
   await app.register(siteRoutes);
 

@@ -18,6 +18,9 @@ export interface Settings {
   /** Turnstile secret; empty switches the bot check off. */
   turnstileSecret: string;
   turnstileVerifyUrl: string;
+  /** Origins whose scripts the page may load: Google's sign-in script and the bot-check widget. */
+  googleScriptOrigin: string;
+  botCheckScriptOrigin: string;
   /** Lower-case addresses of the operators. */
   adminEmails: string[];
   /** SMTP connection URL; empty writes every email into the outbox folder instead. */
@@ -37,6 +40,9 @@ export interface Settings {
 export const TERMS_VERSION = '2026-11-19';
 export const GOOGLE_JWKS_URL = 'https://www.googleapis.com/oauth2/v3/certs';
 export const TURNSTILE_VERIFY_URL = 'https://challenges.cloudflare.com/turnstile/v0/siteverify';
+/** Hosts of the two outside scripts the page may run (the content security policy names them). */
+export const GOOGLE_SCRIPT_ORIGIN = 'https://accounts.google.com';
+export const TURNSTILE_SCRIPT_ORIGIN = 'https://challenges.cloudflare.com';
 
 function list(value: string | undefined): string[] {
   return (value ?? '')
@@ -51,6 +57,16 @@ function parseTrustProxy(value: string | undefined): Settings['trustProxy'] {
   if (v === 'true') return true;
   if (/^\d+$/.test(v)) return Number(v);
   return v;
+}
+
+/** The origin of an http(s) address, or empty text for anything else (it goes into a header). */
+function origin(value: string | undefined): string {
+  try {
+    const u = new URL(value ?? '');
+    return u.protocol === 'https:' || u.protocol === 'http:' ? u.origin : '';
+  } catch {
+    return '';
+  }
 }
 
 function parsePort(value: string | undefined, fallback: number): number {
@@ -76,6 +92,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     turnstileSiteKey: env.TURNSTILE_SITE_KEY || '',
     turnstileSecret: env.TURNSTILE_SECRET || '',
     turnstileVerifyUrl: env.TURNSTILE_VERIFY_URL || TURNSTILE_VERIFY_URL,
+    googleScriptOrigin: origin(env.GOOGLE_SCRIPT_ORIGIN) || GOOGLE_SCRIPT_ORIGIN,
+    botCheckScriptOrigin: origin(env.TURNSTILE_SCRIPT_ORIGIN) || TURNSTILE_SCRIPT_ORIGIN,
     adminEmails: list(env.ADMIN_EMAILS).map((e) => e.toLowerCase()),
     smtpUrl: env.SMTP_URL || '',
     mailFrom: env.MAIL_FROM || 'Varnolt <no-reply@varnolt.app>',
@@ -91,4 +109,16 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
 export function settingsFor(varDir: string, patch: Partial<Settings> = {}): Settings {
   const base = loadSettings({ VAR_DIR: varDir });
   return { ...base, ...patch };
+}
+
+/** Warnings printed at start for settings that are valid but risky. */
+export function startWarnings(settings: Settings): string[] {
+  const out: string[] = [];
+  if (settings.trustProxy === true) {
+    out.push(
+      'TRUST_PROXY=true believes the X-Forwarded-For of any peer, so a client can choose its own address and ' +
+        'step out of an address restriction; give the hop count or the proxies’ addresses instead.',
+    );
+  }
+  return out;
 }

@@ -21,7 +21,6 @@ export async function siteRoutes(app: FastifyInstance): Promise<void> {
   const root = ctx.settings.publicDir;
 
   app.addHook('onRequest', async (req, reply) => {
-    reply.header('X-Content-Type-Options', 'nosniff');
     let pathname: string;
     try {
       pathname = decodeURIComponent(req.url.split('?')[0] ?? '');
