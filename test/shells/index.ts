@@ -5,6 +5,8 @@
  * like a real shell), limited to loopback addresses so tests never reach the internet.
  */
 import { readFileSync } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 import type {
   BackgroundPlugin,
@@ -104,6 +106,11 @@ export interface ShellPage {
   clipboard(): string;
   /** Uncaught page errors and console errors. */
   errors(): string[];
+  /**
+   * The "system browser": the page the shell opened for the hosted sign-in page (App.openUrl), in a context of
+   * its own. Resolves with the latest one, waiting for it when none is open yet.
+   */
+  systemBrowser(timeoutMs?: number): Promise<Page>;
   close(): Promise<void>;
 }
 
@@ -270,6 +277,7 @@ export async function openApp(browser: Browser, opts: OpenAppOptions): Promise<S
       case 'App.getLaunchUrl':
         return launchUrl ? { url: launchUrl } : undefined;
       case 'App.openUrl':
+        openSystemBrowser(String((first as { url?: unknown })?.url ?? ''));
         return { completed: true };
       case 'LocalNotifications.checkPermissions':
         return { display: notif.display };
@@ -323,6 +331,66 @@ export async function openApp(browser: Browser, opts: OpenAppOptions): Promise<S
   if (Object.keys(hvConfig).length) {
     await context.addInitScript({ content: `window.HV_CONFIG = ${JSON.stringify(hvConfig)};` });
   }
+
+  // The system browser opens the hosted sign-in page of a loopback server; nothing else leaves the shell.
+  // Its return address comes back as a URL-open event: on the phone the custom-scheme navigation, on the
+  // desktop a call to the loopback listener (lb) the shell opens on 127.0.0.1.
+  let sysCtx: BrowserContext | null = null;
+  const sysPages: Page[] = [];
+  const sysWaiters: ((p: Page) => void)[] = [];
+  const listeners: http.Server[] = [];
+  const deliver = (url: string) => {
+    page
+      .evaluate((u) => {
+        const s = (window as unknown as { __hvShell?: { fire(e: string, d: unknown): number } }).__hvShell;
+        return s ? s.fire('appUrlOpen', { url: u }) : 0;
+      }, url)
+      .catch(() => undefined);
+  };
+  const loopbackListener = async (): Promise<number> => {
+    const srv = http.createServer((req, res) => {
+      const u = new URL(req.url ?? '/', 'http://127.0.0.1');
+      if (u.pathname !== '/cb') return void res.writeHead(404).end();
+      res.writeHead(200, { 'content-type': 'text/html' }).end('<p>Signed in. You can close this tab.</p>');
+      const q = (k: string) => encodeURIComponent(u.searchParams.get(k) ?? '');
+      deliver(`halvanetracker://auth?code=${q('code')}&state=${q('state')}`);
+    });
+    listeners.push(srv);
+    await new Promise<void>((ok) => srv.listen(0, '127.0.0.1', ok));
+    return (srv.address() as AddressInfo).port;
+  };
+  const openSystemBrowser = (address: string): void => {
+    let target: URL;
+    try {
+      target = new URL(address);
+    } catch {
+      return;
+    }
+    if (!isLoopbackHost(target.hostname) || !target.pathname.endsWith('/auth/')) return;
+    void (async () => {
+      let url = target.toString();
+      if (shell === 'desktop') url += '&lb=' + (await loopbackListener());
+      const browserOf = context.browser();
+      if (!browserOf) return;
+      if (!sysCtx) {
+        sysCtx = await browserOf.newContext({ viewport: { width: 800, height: 800 } });
+        if (Object.keys(hvConfig).length) {
+          await sysCtx.addInitScript({ content: `window.HV_CONFIG = ${JSON.stringify(hvConfig)};` });
+        }
+        await sysCtx.route(
+          (u) => /^https?:$/.test(u.protocol) && !isLoopbackHost(u.hostname),
+          (r) => r.abort(),
+        );
+        sysCtx.on('request', (r) => {
+          if (r.url().startsWith('halvanetracker://')) deliver(r.url());
+        });
+      }
+      const p = await sysCtx.newPage();
+      sysPages.push(p);
+      for (const w of sysWaiters.splice(0)) w(p);
+      await p.goto(url).catch(() => undefined);
+    })();
+  };
 
   const page = await context.newPage();
   page.on('pageerror', (e) => errors.push(String(e?.stack ?? e)));
@@ -406,7 +474,20 @@ export async function openApp(browser: Browser, opts: OpenAppOptions): Promise<S
     },
     clipboard: () => clip,
     errors: () => [...errors],
+    systemBrowser(timeoutMs = 15000) {
+      const open = sysPages[sysPages.length - 1];
+      if (open) return Promise.resolve(open);
+      return new Promise((ok, fail) => {
+        const t = setTimeout(() => fail(new Error('the shell opened no system browser')), timeoutMs);
+        sysWaiters.push((p) => {
+          clearTimeout(t);
+          ok(p);
+        });
+      });
+    },
     async close() {
+      await sysCtx?.close();
+      for (const l of listeners) l.close();
       for (const w of waiters.slice()) w.reject(new Error('shell closed'));
       await context.close();
     },

@@ -13,11 +13,17 @@ export interface AppRig {
   browser: Browser;
 }
 
-/** Starts the backend and the browser before the file's tests and closes both after them. */
-export function useAppRig(): AppRig {
+export type ServerOptions = Parameters<typeof startAppServer>[0];
+
+/**
+ * Starts the backend and the browser before the file's tests and closes both after them. `server` gives the
+ * backend's options; as a function it runs first (to start the stand-ins the settings name).
+ */
+export function useAppRig(server?: ServerOptions | (() => Promise<ServerOptions>)): AppRig {
   const rig = {} as AppRig;
   beforeAll(async () => {
-    [rig.server, rig.browser] = await Promise.all([startAppServer(), launchBrowser()]);
+    const opts = typeof server === 'function' ? await server() : server;
+    [rig.server, rig.browser] = await Promise.all([startAppServer(opts), launchBrowser()]);
   });
   afterAll(async () => {
     await rig.browser?.close();
