@@ -5,6 +5,7 @@ import { type Ctx, DEFAULT_LIMITS, type Limits } from './context';
 import { type Db, openDb } from './db/index';
 import { clientErrorAnswer, errorReply } from './errors';
 import { apiRoutes } from './routes/api';
+import { cachingPlugin } from './routes/caching';
 import { siteRoutes } from './routes/site';
 import { googleVerifier } from './services/google';
 import { helmetOptions, inlineScriptHashes } from './services/headers';
@@ -117,6 +118,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
 
   await app.register(helmet, helmetOptions(settings, inlineScriptHashes(settings.publicDir)));
+  await app.register(cachingPlugin);
   await app.register(apiRoutes, { prefix: '/api' });
   await app.register(siteRoutes);
 
