@@ -38,6 +38,8 @@ export interface Config {
   googleScript: string;
   /** The bot-check widget script (loaded in explicit-render mode). */
   turnstileScript: string;
+  /** HTTPS origin of Google Drive, the one download host besides the own site that desktop updates may use. */
+  driveOrigin: string;
 }
 
 /** Retailers offering disc searches, in the order the detail sheet shows them. */
@@ -78,6 +80,7 @@ export const DEFAULTS: Config = {
   formerSiteOrigin: 'https://halvane.app',
   googleScript: 'https://accounts.google.com/gsi/client',
   turnstileScript: 'https://challenges.cloudflare.com/turnstile/v0/api.js',
+  driveOrigin: 'https://drive.google.com',
 };
 
 declare const __HV_BUILD_CONFIG__: Partial<Config> | null | undefined;

@@ -1,6 +1,6 @@
 // Bundles each browser global into one classic script. Entries whose source does not exist yet are skipped,
 // so the page can load a subset while the code base grows.
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { build } from 'esbuild';
 
 const ENTRIES = [
@@ -37,4 +37,49 @@ const jobs = ENTRIES.filter((e) => existsSync(e.src)).map((e) =>
   }),
 );
 await Promise.all(jobs);
-console.log(`built ${jobs.length} scripts`);
+await writeVersion();
+console.log(`built ${jobs.length} scripts and public/version.json`);
+
+// ---- the update manifest ---------------------------------------------------------------------------------------
+
+/**
+ * Writes public/version.json from the build's own `VERSION` and `VCODE` and site host (read from the app's
+ * sources, so there is one place to change them). A release adds what only it knows (package address and digest,
+ * size, notes, desktop downloads, the oldest supported build) through a JSON file named by HV_RELEASE, shaped
+ * like the manifest: `{ "latest": { ... }, "minSupported": { ... } }`.
+ */
+async function writeVersion() {
+  const probe = await build({
+    stdin: {
+      contents:
+        "export { VERSION, VCODE } from './src/app/core/state'; export { config } from './src/config';",
+      resolveDir: process.cwd(),
+      loader: 'ts',
+    },
+    bundle: true,
+    write: false,
+    format: 'esm',
+    platform: 'neutral',
+    define: { __HV_BUILD_CONFIG__: JSON.stringify(buildConfig) },
+    logLevel: 'warning',
+  });
+  const src = probe.outputFiles[0].text;
+  const { VERSION, VCODE, config } = await import(
+    'data:text/javascript;base64,' + Buffer.from(src).toString('base64')
+  );
+  if (typeof VERSION !== 'string' || !Number.isInteger(VCODE) || VCODE <= 0)
+    throw new Error('VERSION and VCODE in src/app/core/state.ts are missing or malformed');
+  const release = process.env.HV_RELEASE ? JSON.parse(readFileSync(process.env.HV_RELEASE, 'utf8')) : {};
+  const manifest = {
+    latest: {
+      releasesPage: `https://${config.siteHost}/#download`,
+      notes: [],
+      ...(release.latest ?? {}),
+      versionCode: VCODE,
+      versionName: VERSION,
+      released: release.latest?.released ?? new Date().toISOString().slice(0, 10),
+    },
+    minSupported: { versionCode: 1, ...(release.minSupported ?? {}) },
+  };
+  writeFileSync('public/version.json', JSON.stringify(manifest, null, 2) + '\n');
+}

@@ -8,5 +8,6 @@ import './screens';
 import './compare';
 import './settings';
 import './desktop';
+import './updates';
 
 start();

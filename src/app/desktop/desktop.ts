@@ -6,6 +6,7 @@ import { DESK, IS_DESKTOP } from '../core/platform';
 import { $, render, setTab, toast } from '../core/render';
 import { S } from '../core/state';
 import { handleDeepLink } from '../settings/deeplinks';
+import { deskUpdateBar } from '../updates/updates';
 
 export const SEARCH_FOCUS_MS = 150;
 
@@ -39,13 +40,15 @@ export function onDeskCommand(cmd: string): void {
     setTab(cmd.slice(4));
   } else if (cmd === 'settings') {
     setTab('me');
+  } else if (cmd.startsWith('update:')) {
+    deskUpdateBar(cmd.slice(7));
   } else if (cmd === 'updatefailed') {
     toast('The update didn’t finish. Download VarnoltSetup.exe from ' + config.siteHost + ' to update.');
   } else if (cmd === 'desk') {
     // The notification settings page draws itself again here once it exists.
     void readDesk();
   }
-  // "admin", "checked" and "update:" join with the admin console, background checks and the update bar.
+  // "admin" and "checked" join with the admin console and the background checks.
 }
 
 /** Change listener for the desktop switches (`data-desk` names the setting). */
@@ -71,7 +74,7 @@ export function initDesktop(): void {
   DESK.update('state')
     .then((st) => {
       S.deskSelf = !!st?.self;
-      // An available update shows the desktop update bar here once in-app updates exist.
+      if (st?.available) deskUpdateBar(String(st.version ?? ''));
     })
     .catch(() => {});
   document.addEventListener('change', onDeskChange);

@@ -1,0 +1,84 @@
+/**
+ * The offline-cache worker (built to public/sw.js at the site root). It keeps a copy of the app shell and of every
+ * file the page reads from our origin, always asking the network first, so an installed browser build opens with
+ * the network off and shows the last data it had.
+ */
+import { CACHE_NAME, handles, MAIN_PAGE, SHELL_FILES, staleCaches } from './rules';
+
+interface ExtendableEvent extends Event {
+  waitUntil(p: Promise<unknown>): void;
+}
+interface FetchEvent extends ExtendableEvent {
+  request: Request;
+  respondWith(r: Promise<Response>): void;
+}
+interface WorkerScope {
+  location: Location;
+  registration: { scope: string };
+  skipWaiting(): Promise<void>;
+  clients: { claim(): Promise<void> };
+  addEventListener(type: 'install' | 'activate', fn: (e: ExtendableEvent) => void): void;
+  addEventListener(type: 'fetch', fn: (e: FetchEvent) => void): void;
+}
+
+const sw = self as unknown as WorkerScope;
+
+// Install only when every shell file arrived, each fetched past the HTTP cache; then take over without waiting.
+sw.addEventListener('install', (e) => {
+  e.waitUntil(
+    caches
+      .open(CACHE_NAME)
+      .then((c) => c.addAll(SHELL_FILES.map((f) => new Request(f, { cache: 'reload' }))))
+      .then(() => sw.skipWaiting()),
+  );
+});
+
+sw.addEventListener('activate', (e) => {
+  e.waitUntil(
+    caches
+      .keys()
+      .then((names) => Promise.all(staleCaches(names).map((n) => caches.delete(n))))
+      .then(() => sw.clients.claim()),
+  );
+});
+
+/** The same request, revalidated with the server instead of trusting the HTTP cache. */
+function revalidating(req: Request): Request {
+  // A navigation cannot be copied with changes; ask for its address again, leaving redirects to the page.
+  if (req.mode === 'navigate')
+    return new Request(req.url, { cache: 'no-cache', credentials: 'same-origin', redirect: 'manual' });
+  return new Request(req, { cache: 'no-cache' });
+}
+
+async function fromCache(req: Request): Promise<Response> {
+  const cache = await caches.open(CACHE_NAME);
+  const hit = (await cache.match(req)) ?? (await cache.match(new URL(MAIN_PAGE, sw.registration.scope).href));
+  if (hit) return hit;
+  throw new TypeError('offline and not cached: ' + req.url);
+}
+
+async function networkFirst(e: FetchEvent): Promise<Response> {
+  const req = e.request;
+  let res: Response;
+  try {
+    res = await fetch(revalidating(req));
+  } catch {
+    return fromCache(req);
+  }
+  if (res.status >= 200 && res.status <= 299) {
+    const copy = res.clone();
+    // A failed cache write only costs the offline copy; the answer still reaches the page.
+    e.waitUntil(
+      caches
+        .open(CACHE_NAME)
+        .then((c) => c.put(req, copy))
+        .catch(() => {}),
+    );
+  }
+  return res;
+}
+
+sw.addEventListener('fetch', (e) => {
+  if (!handles(e.request.method, e.request.url, sw.location.origin)) return;
+  e.respondWith(networkFirst(e));
+});
