@@ -104,9 +104,17 @@ export function configure(patch: Partial<Config>): Config {
 
 /** Host name of an origin setting, e.g. "ipapi.co" for "https://ipapi.co". */
 export function hostOf(origin: string): string {
+  let host = hosts.get(origin);
+  if (host !== undefined) return host;
   try {
-    return new URL(origin).host;
+    host = new URL(origin).host;
   } catch {
-    return origin;
+    host = origin;
   }
+  // Asked for on every cover of every draw: remembered per setting text (there are only a few).
+  if (hosts.size > 64) hosts.clear();
+  hosts.set(origin, host);
+  return host;
 }
+
+const hosts = new Map<string, string>();

@@ -123,6 +123,18 @@ export function cleanTitle(name: string | null | undefined): string {
 
 // ---- images --------------------------------------------------------------------------------------------------
 
+// Covers repeat on every draw: the checked address and the finished tag are kept per input text, so a redraw
+// builds no URL objects. Bounded: a long session with many lists starts the memo over.
+const MEMO_MAX = 20_000;
+const urlMemo = new Map<string, URL | null>();
+const tagMemo = new Map<string, string>();
+
+function remember<V>(memo: Map<string, V>, key: string, v: V): V {
+  if (memo.size >= MEMO_MAX) memo.clear();
+  memo.set(key, v);
+  return v;
+}
+
 /**
  * The full http(s) address of an image reference, or null. Short paths get the store's image prefix; "./"
  * paths (pictures shipped with the app, as in the demo data) are on the page's own address and must stay on
@@ -131,6 +143,19 @@ export function cleanTitle(name: string | null | undefined): string {
 export function imgUrl(ref: string | null | undefined): URL | null {
   const r = text(ref).trim();
   if (!r) return null;
+  // The answer depends on the image host and, for "./" paths, on the page's address.
+  const key =
+    config.imageHost +
+    '\n' +
+    (r.startsWith('./') && typeof document !== 'undefined' ? document.baseURI : '') +
+    '\n' +
+    r;
+  const hit = urlMemo.get(key);
+  if (hit !== undefined) return hit;
+  return remember(urlMemo, key, checkedUrl(r));
+}
+
+function checkedUrl(r: string): URL | null {
   let full: string;
   if (/^https?:\/\//i.test(r)) full = r;
   else if (r.startsWith('./')) {
@@ -165,6 +190,9 @@ export function imgTag(ref: string | null | undefined, w: number = DEFAULT_W, cl
   const u = imgUrl(ref);
   if (!u) return '';
   const width = isNum(w) && w > 0 ? Math.round(w) : DEFAULT_W;
+  const key = config.imageHost + '\n' + width + '\n' + cls + '\n' + u.href;
+  const hit = tagMemo.get(key);
+  if (hit !== undefined) return hit;
   let src = u.href;
   let extra = '';
   if (u.host === hostOf(config.imageHost) && u.search === '') {
@@ -174,14 +202,16 @@ export function imgTag(ref: string | null | undefined, w: number = DEFAULT_W, cl
       extra = ' srcset="' + esc(set) + '" sizes="(max-width: 640px) 100vw, 640px"';
     }
   }
-  return (
+  return remember(
+    tagMemo,
+    key,
     '<img src="' +
-    esc(src) +
-    '"' +
-    extra +
-    ' alt="" loading="lazy" decoding="async"' +
-    (cls ? ' class="' + esc(cls) + '"' : '') +
-    '>'
+      esc(src) +
+      '"' +
+      extra +
+      ' alt="" loading="lazy" decoding="async"' +
+      (cls ? ' class="' + esc(cls) + '"' : '') +
+      '>',
   );
 }
 
