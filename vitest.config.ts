@@ -1,10 +1,28 @@
 import { defineConfig } from 'vitest/config';
 
+const backend = ['server/**/*.test.ts'];
+
 export default defineConfig({
   test: {
-    include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'tools/**/*.test.ts', 'test/**/*.test.ts'],
     globalSetup: ['test/global-setup.ts'],
     testTimeout: 30_000,
     hookTimeout: 60_000,
+    // The backend tests run twice: on SQLite and on a throwaway PostgreSQL.
+    projects: [
+      {
+        extends: true,
+        test: { name: 'app', include: ['src/**/*.test.ts', 'tools/**/*.test.ts', 'test/**/*.test.ts'] },
+      },
+      { extends: true, test: { name: 'backend', include: backend } },
+      {
+        extends: true,
+        test: {
+          name: 'backend-postgres',
+          include: backend,
+          env: { VARNOLT_TEST_STORE: 'postgres' },
+          globalSetup: ['test/support/postgres-setup.ts'],
+        },
+      },
+    ],
   },
 });

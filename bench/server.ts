@@ -83,14 +83,14 @@ export async function main(): Promise<void> {
       token: null,
       auth: null,
     };
-    const user = users.signIn(
+    const user = await users.signIn(
       app.ctx.db,
       { sub: 'bench', email: 'bench@example.com', name: 'Bench' },
       TERMS_VERSION,
       caller,
       Date.now(),
     );
-    const { token } = startSession(app.ctx, user, caller, 'bench', Date.now());
+    const { token } = await startSession(app.ctx, user, caller, 'bench', Date.now());
     const bodyFile = path.join(dir, 'sync.json');
     fs.writeFileSync(bodyFile, JSON.stringify(syncDoc(50, Date.now())));
 

@@ -4,6 +4,8 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOpt
 import { type Ctx, DEFAULT_LIMITS, type Limits } from './context';
 import { type Db, openDb } from './db/index';
 import { clientErrorAnswer, errorReply } from './errors';
+import { cleanupJob } from './jobs/cleanup';
+import { jobRunner } from './jobs/index';
 import { apiRoutes } from './routes/api';
 import { cachingPlugin } from './routes/caching';
 import { siteRoutes } from './routes/site';
@@ -17,9 +19,14 @@ import type { Settings } from './settings';
 
 export interface AppOptions {
   settings: Settings;
-  /** An open database (the caller closes it); otherwise `dbPath` or `settings.dbPath` is opened. */
+  /**
+   * An open database (the caller closes it); otherwise `dbPath` (an SQLite file or a postgres:// URL), else
+   * `settings.databaseUrl`, else `settings.dbPath` is opened.
+   */
   db?: Db;
   dbPath?: string;
+  /** How often the scheduled jobs are looked at, ms; 0 leaves them to `app.jobs.runDue()`. */
+  jobsTickMs?: number;
   /** The clock, ms. */
   now?: () => number;
   /** Mail transport; otherwise SMTP from the settings, or the outbox folder. */
@@ -51,7 +58,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const now = options.now ?? Date.now;
   const fetchImpl = options.fetch ?? globalThis.fetch;
   const ownDb = !options.db;
-  const db = options.db ?? openDb(options.dbPath ?? settings.dbPath);
+  const db = options.db ?? (await openDb(options.dbPath ?? (settings.databaseUrl || settings.dbPath)));
   const mailer =
     options.mailer ??
     (settings.smtpUrl
@@ -76,7 +83,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       verifyUrl: settings.turnstileVerifyUrl,
       fetch: fetchImpl,
     }),
-    limiter: new RateLimiter(now),
+    limiter: new RateLimiter(db, now),
     limits: { ...DEFAULT_LIMITS, ...options.limits },
     secret: loadSecret(settings.serverSecret, settings.varDir),
   };
@@ -107,6 +114,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     return503OnClosing: true,
   });
   app.decorate('ctx', ctx);
+  const jobs = jobRunner(ctx, [cleanupJob], { tickMs: options.jobsTickMs ?? 60_000 });
+  app.decorate('jobs', jobs);
+  app.addHook('onClose', async () => jobs.stop());
   app.decorateRequest('caller', null as never);
   // Only JSON bodies are accepted anywhere.
   app.removeContentTypeParser(['text/plain']);

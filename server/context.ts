@@ -66,6 +66,7 @@ declare module 'fastify' {
   }
   interface FastifyInstance {
     ctx: Ctx;
+    jobs: import('./jobs/index').JobRunner;
   }
   interface FastifyContextConfig {
     /** false: X-Device-Id is not required (plain pages, sign-out with only its token). */
@@ -78,7 +79,7 @@ declare module 'fastify' {
 const SESSION_TOUCH_MS = 60_000;
 
 /** Reads device id, fingerprint, address, agent and the bearer session of a request. */
-export function readCaller(ctx: Ctx, req: FastifyRequest): Caller {
+export async function readCaller(ctx: Ctx, req: FastifyRequest): Promise<Caller> {
   const devRaw = req.headers['x-device-id'];
   const fpRaw = req.headers['x-device-fp'];
   const dev = typeof devRaw === 'string' && DEVICE_ID.test(devRaw) ? devRaw : null;
@@ -92,34 +93,34 @@ export function readCaller(ctx: Ctx, req: FastifyRequest): Caller {
   const m = typeof authz === 'string' ? authz.match(/^Bearer ([A-Za-z0-9_-]{20,200})$/) : null;
   const token = m ? m[1] : null;
   const caller: Caller = { ip: req.ip, country, dev, fp, ua, token, auth: null };
-  if (token) caller.auth = resolveSession(ctx, token, caller);
+  if (token) caller.auth = await resolveSession(ctx, token, caller);
   return caller;
 }
 
-function resolveSession(ctx: Ctx, token: string, origin: Origin): Auth | null {
+async function resolveSession(ctx: Ctx, token: string, origin: Origin): Promise<Auth | null> {
   const { db } = ctx;
   const now = ctx.now();
-  const session = sessions.byTokenHash(db, hashToken(token));
+  const session = await sessions.byTokenHash(db, hashToken(token));
   if (!session) return null;
   const expired = session.exp <= now;
   if (expired && session.suspended_at === null) return null;
-  const user = users.byId(db, session.uid);
+  const user = await users.byId(db, session.uid);
   if (!user) return null;
   let held: RestrictionRow | null = null;
   if (session.suspended_at !== null) {
     held =
-      restrictions.match(
+      (await restrictions.match(
         db,
         { uid: session.uid, ip: null, range: null, dev: session.dev, fp: session.fp },
         now,
-      ) ?? null;
+      )) ?? null;
     if (!held && !expired) {
-      sessions.resume(db, session.id);
+      await sessions.resume(db, session.id);
       session.suspended_at = null;
     }
   }
   if (!held && !expired && now - session.last >= SESSION_TOUCH_MS) {
-    sessions.touch(db, session.id, origin, now);
+    await sessions.touch(db, session.id, origin, now);
     session.last = now;
   }
   return { session, user, held, expired };
@@ -131,14 +132,14 @@ export function hashToken(token: string): string {
 }
 
 /** The restriction that bars this caller, if any; a session caught by one is put on hold. */
-export function restrictionFor(ctx: Ctx, c: Caller): RestrictionRow | null {
+export async function restrictionFor(ctx: Ctx, c: Caller): Promise<RestrictionRow | null> {
   const uid = c.auth ? c.auth.user.id : null;
-  const row = restrictions.match(ctx.db, subjectOf({ uid, ip: c.ip, dev: c.dev, fp: c.fp }), ctx.now());
+  const row = await restrictions.match(ctx.db, subjectOf({ uid, ip: c.ip, dev: c.dev, fp: c.fp }), ctx.now());
   if (row) {
     const s = c.auth?.session;
     // Keep the session that the device stores away in its restriction flag, so it can come back afterwards.
     if (s && s.suspended_at === null && !c.auth?.expired) {
-      sessions.hold(ctx.db, s.id, ctx.now());
+      await sessions.hold(ctx.db, s.id, ctx.now());
       s.suspended_at = ctx.now();
     }
     return row;

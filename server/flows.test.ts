@@ -14,6 +14,7 @@ import {
   tempDir,
 } from './testing/fakes';
 import { dev } from './testing/harness';
+import { type TestDatabase, testDatabase } from './testing/store';
 
 // Everything here goes over real HTTP on loopback: the app server, Google's key set and the bot check.
 
@@ -21,6 +22,7 @@ let google: Awaited<ReturnType<typeof startFakeGoogle>>;
 let turnstile: Awaited<ReturnType<typeof startFakeTurnstile>>;
 let server: AppServer;
 let site: ReturnType<typeof tempDir>;
+let database: TestDatabase;
 const clock = manualClock();
 
 beforeAll(async () => {
@@ -30,8 +32,10 @@ beforeAll(async () => {
   fs.mkdirSync(path.join(site.dir, 'data', 'regions'), { recursive: true });
   fs.writeFileSync(path.join(site.dir, 'index.html'), '<!doctype html><title>Varnolt</title>');
   fs.writeFileSync(path.join(site.dir, 'data', 'regions', 'GB.json'), '{"deals":[]}');
+  database = await testDatabase(site.dir);
   server = await startAppServer({
     publicDir: site.dir,
+    dbPath: database.where,
     settings: {
       googleClientId: CLIENT_ID,
       googleJwksUrl: google.jwksUrl,
@@ -45,6 +49,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await server.close();
+  await database.drop();
   await google.close();
   await turnstile.close();
   site.remove();
@@ -219,7 +224,7 @@ describe('a restricted device', () => {
     expect((await d.req('GET', '/data/regions/GB.json')).status).toBe(200);
 
     const out: string[] = [];
-    const code = runAdmin(['add', 'device', d.id, '--hours', '2', '--reason', 'Scraping'], {
+    const code = await runAdmin(['add', 'device', d.id, '--hours', '2', '--reason', 'Scraping'], {
       db: server.app.ctx.db,
       now: clock.now,
       adminEmails: [],

@@ -145,19 +145,19 @@ describe('over a real connection', () => {
 });
 
 describe('the SQLite files', () => {
-  it('are readable by the owner only, the -wal and -shm files too, and an old readable file is tightened', () => {
+  it('are readable by the owner only, the -wal and -shm files too, and an old readable file is tightened', async () => {
     const tmp = tempDir();
     const old = process.umask(0o022);
     try {
       const file = path.join(tmp.dir, 'var', 'a.db');
-      const db = openDb(file);
-      db.exec('CREATE TABLE t (x); INSERT INTO t VALUES (1);');
+      const db = await openDb(file);
+      await db.run("INSERT INTO audit_log (ts, admin, action) VALUES (1, 'a', 'b')");
       const modes = ['', '-wal', '-shm'].map((s) => fs.statSync(file + s).mode & 0o777);
-      db.close();
+      await db.close();
       expect(modes).toEqual([0o600, 0o600, 0o600]);
       const loose = path.join(tmp.dir, 'b.db');
       fs.writeFileSync(loose, '', { mode: 0o644 });
-      openDb(loose).close();
+      await (await openDb(loose)).close();
       expect(fs.statSync(loose).mode & 0o777).toBe(0o600);
     } finally {
       process.umask(old);

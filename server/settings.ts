@@ -7,6 +7,8 @@ export interface Settings {
   /** Folder for the database, the server secret and the mail outbox. */
   varDir: string;
   dbPath: string;
+  /** postgres://… of a PostgreSQL server; when set it is used instead of the SQLite file. */
+  databaseUrl: string;
   /** Folder served as the site (the built app). */
   publicDir: string;
   /** Public origin of the site; links in emails point here. */
@@ -82,6 +84,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     host: env.HOST || '127.0.0.1',
     varDir,
     dbPath: env.DB_PATH ? path.resolve(cwd, env.DB_PATH) : path.join(varDir, 'varnolt.db'),
+    databaseUrl: env.DATABASE_URL || '',
     publicDir: path.resolve(cwd, env.PUBLIC_DIR || 'public'),
     siteOrigin: (env.SITE_ORIGIN || `http://${env.HOST || '127.0.0.1'}:${parsePort(env.PORT, 8080)}`).replace(
       /\/+$/,

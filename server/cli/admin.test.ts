@@ -1,46 +1,49 @@
-import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openDb } from '../db/index';
 import type { Db } from '../db/sql';
 import { tempDir } from '../testing/fakes';
 import { dev } from '../testing/harness';
+import { type TestDatabase, testDatabase } from '../testing/store';
 import { runAdmin } from './admin';
 
 let tmp: ReturnType<typeof tempDir>;
 let db: Db;
+let database: TestDatabase;
 let out: string[];
 const now = Date.UTC(2026, 10, 20);
 const run = (...argv: string[]) =>
   runAdmin(argv, { db, now: () => now, adminEmails: [], out: (l) => out.push(l) });
 
-beforeEach(() => {
+beforeEach(async () => {
   tmp = tempDir();
-  db = openDb(path.join(tmp.dir, 'cli.db'));
+  database = await testDatabase(tmp.dir);
+  db = await openDb(database.where);
   out = [];
 });
-afterEach(() => {
-  db.close();
+afterEach(async () => {
+  await db.close();
+  await database.drop();
   tmp.remove();
 });
 
 describe('npm run admin', () => {
-  it('adds, lists and lifts restrictions, writing the audit log', () => {
-    expect(run('add', 'device', dev(1), '--reason', 'Spam', '--hours', '24')).toBe(0);
-    expect(run('add', 'ip', '203.0.113.9', '--range')).toBe(0);
+  it('adds, lists and lifts restrictions, writing the audit log', async () => {
+    expect(await run('add', 'device', dev(1), '--reason', 'Spam', '--hours', '24')).toBe(0);
+    expect(await run('add', 'ip', '203.0.113.9', '--range')).toBe(0);
     out = [];
-    expect(run('list')).toBe(0);
+    expect(await run('list')).toBe(0);
     expect(out).toEqual([
       '#2 range 203.0.113.0/24 (203.0.113.9) | permanent | active | by cli | -',
       `#1 device ${dev(1)} | until 2026-11-21T00:00:00.000Z | active | by cli | Spam`,
     ]);
-    expect(run('lift', '1')).toBe(0);
+    expect(await run('lift', '1')).toBe(0);
     out = [];
-    run('list');
+    await run('list');
     expect(out).toHaveLength(1);
     out = [];
-    run('list', '--all');
+    await run('list', '--all');
     expect(out[1]).toContain('lifted 2026-11-20T00:00:00.000Z');
-    const log = db.prepare('SELECT action, target, admin FROM audit_log ORDER BY id').all();
+    const log = await db.all('SELECT action, target, admin FROM audit_log ORDER BY id');
     expect(log).toEqual([
       { action: 'ban', target: `device:${dev(1)}`, admin: 'cli' },
       { action: 'ban', target: 'range:203.0.113.0/24', admin: 'cli' },
@@ -55,9 +58,9 @@ describe('npm run admin', () => {
     [['lift', '99'], 1, 'error: not_found'],
     [['add', 'planet', 'x'], 2, 'Usage: npm run admin -- <command>'],
     [[], 2, 'Usage: npm run admin -- <command>'],
-  ])('%j exits %i', (argv, code, first) => {
-    expect(run(...argv)).toBe(code);
+  ])('%j exits %i', async (argv, code, first) => {
+    expect(await run(...argv)).toBe(code);
     expect(out[0].split('\n')[0]).toBe(first);
-    expect(db.prepare('SELECT COUNT(*) AS n FROM restrictions').get()).toEqual({ n: 0 });
+    expect(await db.get('SELECT COUNT(*) AS n FROM restrictions')).toEqual({ n: 0 });
   });
 });

@@ -17,7 +17,7 @@ const USAGE = `Usage: npm run admin -- <command>
   lift <id>
   list [--all]        active restrictions; --all includes lifted and expired ones
 
-The database is DB_PATH (default var/varnolt.db).`;
+The database is DATABASE_URL when set, else DB_PATH (default var/varnolt.db).`;
 
 const KINDS: RestrictionKind[] = ['user', 'ip', 'range', 'device', 'fp'];
 
@@ -33,10 +33,10 @@ function describe(r: RestrictionRow, now: number): string {
 }
 
 /** Runs one operator command; returns the exit code. */
-export function runAdmin(
+export async function runAdmin(
   argv: string[],
   env: { db: Db; now: () => number; adminEmails: string[]; out: (line: string) => void },
-): number {
+): Promise<number> {
   const { positionals, values } = parseArgs({
     args: argv,
     allowPositionals: true,
@@ -57,7 +57,7 @@ export function runAdmin(
         hours = Number(values.hours);
         if (!Number.isFinite(hours)) throw new AppError(400, 'invalid_hours');
       }
-      const res = addRestriction(
+      const res = await addRestriction(
         env.db,
         {
           kind: rest[0] as RestrictionKind,
@@ -69,17 +69,17 @@ export function runAdmin(
         },
         { adminEmails: env.adminEmails, now },
       );
-      const row = restrictions.get(env.db, res.id) as RestrictionRow;
+      const row = (await restrictions.get(env.db, res.id)) as RestrictionRow;
       env.out(`added ${describe(row, now)}; ${res.revokedSessions} session(s) put on hold`);
       return 0;
     }
     if (cmd === 'lift' && rest.length === 1 && /^\d+$/.test(rest[0])) {
-      liftRestriction(env.db, Number(rest[0]), 'cli', { now });
+      await liftRestriction(env.db, Number(rest[0]), 'cli', { now });
       env.out(`lifted #${rest[0]}`);
       return 0;
     }
     if (cmd === 'list' && rest.length === 0) {
-      const rows = restrictions.list(env.db, Boolean(values.all), now);
+      const rows = await restrictions.list(env.db, Boolean(values.all), now);
       if (!rows.length) env.out('no restrictions');
       for (const r of rows) env.out(describe(r, now));
       return 0;
@@ -97,10 +97,10 @@ export function runAdmin(
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   const settings = loadSettings();
-  const db = openDb(settings.dbPath);
+  const db = await openDb(settings.databaseUrl || settings.dbPath);
   let code = 2;
   try {
-    code = runAdmin(process.argv.slice(2), {
+    code = await runAdmin(process.argv.slice(2), {
       db,
       now: Date.now,
       adminEmails: settings.adminEmails,
@@ -109,7 +109,7 @@ if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.me
   } catch (e) {
     console.error(`error: ${(e as Error).message}`);
   } finally {
-    db.close();
+    await db.close();
   }
   process.exit(code);
 }

@@ -1,22 +1,22 @@
-import { type Db, q } from './sql';
+import type { ColumnTypes, Db } from './sql';
 
 /** What accounts keep with us: the synced document, data-rights requests and feedback reports. */
-export const CONTENT_V1 = `
+export const CONTENT_V1 = (T: ColumnTypes) => `
 CREATE TABLE sync_docs (
-  uid INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+  uid ${T.int} PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
   doc TEXT NOT NULL,
-  updated INTEGER NOT NULL
+  updated ${T.int} NOT NULL
 );
 
 CREATE TABLE data_requests (
-  id INTEGER PRIMARY KEY,
-  uid INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  id ${T.id},
+  uid ${T.int} NOT NULL REFERENCES users(id) ON DELETE CASCADE,
   email TEXT NOT NULL,
-  ts INTEGER NOT NULL,
+  ts ${T.int} NOT NULL,
   status TEXT NOT NULL DEFAULT 'pending' CHECK (status IN ('pending', 'sent', 'denied')),
   reason TEXT NOT NULL DEFAULT '',
   note TEXT NOT NULL DEFAULT '',
-  decided_at INTEGER,
+  decided_at ${T.int},
   decided_by TEXT,
   ip TEXT,
   country TEXT,
@@ -26,13 +26,13 @@ CREATE TABLE data_requests (
 CREATE INDEX data_requests_uid ON data_requests(uid);
 
 CREATE TABLE feedback (
-  id INTEGER PRIMARY KEY,
-  ts INTEGER NOT NULL,
-  uid INTEGER REFERENCES users(id) ON DELETE CASCADE,
+  id ${T.id},
+  ts ${T.int} NOT NULL,
+  uid ${T.int} REFERENCES users(id) ON DELETE CASCADE,
   email TEXT,
   type TEXT NOT NULL CHECK (type IN ('bug', 'feedback', 'other')),
   message TEXT NOT NULL,
-  contact INTEGER NOT NULL DEFAULT 0,
+  contact ${T.int} NOT NULL DEFAULT 0,
   info TEXT,
   status TEXT NOT NULL DEFAULT 'new' CHECK (status IN ('new', 'seen', 'fixed')),
   ip TEXT,
@@ -42,15 +42,15 @@ CREATE INDEX feedback_ts ON feedback(ts);
 `;
 
 export const syncDocs = {
-  get(db: Db, uid: number): string | undefined {
-    return (q(db, 'SELECT doc FROM sync_docs WHERE uid = ?').get(uid) as { doc: string } | undefined)?.doc;
+  async get(db: Db, uid: number): Promise<string | undefined> {
+    return (await db.get<{ doc: string }>('SELECT doc FROM sync_docs WHERE uid = ?', [uid]))?.doc;
   },
-  put(db: Db, uid: number, doc: string, now: number): void {
-    q(
-      db,
+  async put(db: Db, uid: number, doc: string, now: number): Promise<void> {
+    await db.run(
       `INSERT INTO sync_docs (uid, doc, updated) VALUES (?, ?, ?)
        ON CONFLICT(uid) DO UPDATE SET doc = excluded.doc, updated = excluded.updated`,
-    ).run(uid, doc, now);
+      [uid, doc, now],
+    );
   },
 };
 
@@ -67,22 +67,23 @@ export interface DataRequestRow {
 }
 
 export const dataRequests = {
-  latest(db: Db, uid: number): DataRequestRow | undefined {
-    return q(db, 'SELECT * FROM data_requests WHERE uid = ? ORDER BY id DESC LIMIT 1').get(uid) as
-      | DataRequestRow
-      | undefined;
+  latest(db: Db, uid: number): Promise<DataRequestRow | undefined> {
+    return db.get<DataRequestRow>('SELECT * FROM data_requests WHERE uid = ? ORDER BY id DESC LIMIT 1', [
+      uid,
+    ]);
   },
   /** The last decided request, for the cooldown. */
-  lastDecided(db: Db, uid: number): DataRequestRow | undefined {
-    return q(
-      db,
+  lastDecided(db: Db, uid: number): Promise<DataRequestRow | undefined> {
+    return db.get<DataRequestRow>(
       'SELECT * FROM data_requests WHERE uid = ? AND decided_at IS NOT NULL ORDER BY decided_at DESC LIMIT 1',
-    ).get(uid) as DataRequestRow | undefined;
+      [uid],
+    );
   },
-  pending(db: Db, uid: number): DataRequestRow | undefined {
-    return q(db, "SELECT * FROM data_requests WHERE uid = ? AND status = 'pending' LIMIT 1").get(uid) as
-      | DataRequestRow
-      | undefined;
+  pending(db: Db, uid: number): Promise<DataRequestRow | undefined> {
+    return db.get<DataRequestRow>(
+      "SELECT * FROM data_requests WHERE uid = ? AND status = 'pending' LIMIT 1",
+      [uid],
+    );
   },
   create(
     db: Db,
@@ -96,28 +97,31 @@ export const dataRequests = {
       ua: string;
     },
     now: number,
-  ): DataRequestRow {
-    const info = q(
-      db,
+  ): Promise<DataRequestRow> {
+    return db.get<DataRequestRow>(
       `INSERT INTO data_requests (uid, email, ts, reason, ip, country, dev, ua)
-       VALUES (@uid, @email, @now, @reason, @ip, @country, @dev, @ua)`,
-    ).run({ ...r, now });
-    return q(db, 'SELECT * FROM data_requests WHERE id = ?').get(info.lastInsertRowid) as DataRequestRow;
+       VALUES (@uid, @email, @now, @reason, @ip, @country, @dev, @ua) RETURNING *`,
+      { ...r, now },
+    ) as Promise<DataRequestRow>;
   },
   /** Records a reviewer's decision (the admin console's review; the tests use it too). */
-  decide(db: Db, id: number, status: 'sent' | 'denied', note: string, by: string, now: number): void {
-    q(db, 'UPDATE data_requests SET status = ?, note = ?, decided_at = ?, decided_by = ? WHERE id = ?').run(
-      status,
-      note,
-      now,
-      by,
-      id,
+  async decide(
+    db: Db,
+    id: number,
+    status: 'sent' | 'denied',
+    note: string,
+    by: string,
+    now: number,
+  ): Promise<void> {
+    await db.run(
+      'UPDATE data_requests SET status = ?, note = ?, decided_at = ?, decided_by = ? WHERE id = ?',
+      [status, note, now, by, id],
     );
   },
 };
 
 export const feedback = {
-  create(
+  async create(
     db: Db,
     f: {
       uid: number | null;
@@ -130,12 +134,12 @@ export const feedback = {
       dev: string | null;
     },
     now: number,
-  ): number {
-    const info = q(
-      db,
+  ): Promise<number> {
+    const row = await db.get<{ id: number }>(
       `INSERT INTO feedback (ts, uid, email, type, message, contact, info, ip, dev)
-       VALUES (@now, @uid, @email, @type, @message, @contact, @info, @ip, @dev)`,
-    ).run({ ...f, contact: f.contact ? 1 : 0, now });
-    return Number(info.lastInsertRowid);
+       VALUES (@now, @uid, @email, @type, @message, @contact, @info, @ip, @dev) RETURNING id`,
+      { ...f, contact: f.contact ? 1 : 0, now },
+    );
+    return Number(row?.id);
   },
 };

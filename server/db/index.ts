@@ -1,49 +1,57 @@
-import fs from 'node:fs';
-import path from 'node:path';
-import Database from 'better-sqlite3';
+import { openPostgres } from './postgres';
 import { MIGRATIONS } from './schema';
-import type { Db } from './sql';
+import { COLUMN_TYPES, type Db } from './sql';
+import { openSqlite } from './sqlite';
 
-export { type Db, q } from './sql';
+export type { Db } from './sql';
 
-/** Opens (creating when needed) the database file and brings its schema up to date. */
-export function openDb(file: string): Db {
-  if (file !== ':memory:') ownerOnly(file);
-  const db = new Database(file);
-  db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = NORMAL');
-  db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
-  migrate(db);
+/** Whether a database setting names a PostgreSQL server rather than an SQLite file. */
+export const isPostgresUrl = (where: string) => /^postgres(ql)?:\/\//i.test(where);
+
+/**
+ * Opens the store a setting names, a postgres:// URL or an SQLite file (created when needed), and brings its
+ * schema up to date.
+ */
+export async function openDb(where: string): Promise<Db> {
+  const db = isPostgresUrl(where) ? openPostgres(where) : openSqlite(where);
+  try {
+    await migrate(db);
+  } catch (e) {
+    await db.close();
+    throw e;
+  }
   return db;
 }
 
-/**
- * Accounts and sessions live in the file: it is created readable by the owner only, and one left readable by
- * others is tightened. SQLite gives its -wal and -shm files the mode of the database file.
- */
-function ownerOnly(file: string): void {
-  fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
-  fs.closeSync(fs.openSync(file, 'a', 0o600));
-  for (const f of [file, `${file}-wal`, `${file}-shm`]) {
-    try {
-      if ((fs.statSync(f).mode & 0o077) !== 0) fs.chmodSync(f, 0o600);
-    } catch {
-      // not there (yet)
-    }
-  }
-}
+// Any fixed number: processes starting together on one PostgreSQL migrate one after the other.
+const MIGRATION_LOCK = 736_771;
 
-/** Runs every migration newer than the file's `user_version`, each in its own transaction. */
-export function migrate(db: Db): number {
-  let version = db.pragma('user_version', { simple: true }) as number;
+/** Runs every migration newer than the database's version, each in its own transaction; gives the version. */
+export async function migrate(db: Db): Promise<number> {
+  const T = COLUMN_TYPES[db.dialect];
+  if (db.dialect === 'postgres') {
+    await db.exec('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)');
+  }
+  let version = 0;
   for (const m of MIGRATIONS) {
-    if (m.version <= version) continue;
-    db.transaction(() => {
-      db.exec(m.sql);
-      db.pragma(`user_version = ${m.version}`);
-    })();
-    version = m.version;
+    version = await db.tx(async (t) => {
+      const current = await readVersion(t);
+      if (m.version <= current) return current;
+      await t.exec(m.sql(T));
+      if (t.dialect === 'sqlite') await t.exec(`PRAGMA user_version = ${m.version}`);
+      else {
+        await t.run('DELETE FROM schema_version');
+        await t.run('INSERT INTO schema_version (version) VALUES (?)', [m.version]);
+      }
+      return m.version;
+    });
   }
   return version;
+}
+
+async function readVersion(t: Db): Promise<number> {
+  if (t.dialect === 'sqlite')
+    return Number((await t.get<{ user_version: number }>('PRAGMA user_version'))?.user_version);
+  await t.get('SELECT pg_advisory_xact_lock(?)', [MIGRATION_LOCK]);
+  return Number((await t.get<{ version: number }>('SELECT version FROM schema_version'))?.version ?? 0);
 }

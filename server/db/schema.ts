@@ -1,8 +1,11 @@
 import { ACCOUNTS_V1 } from './accounts';
 import { CONTENT_V1 } from './content';
-import { SECURITY_V1 } from './security';
+import { COORDINATION_V2 } from './coordination';
+import { SECURITY_V1, SECURITY_V2 } from './security';
+import type { ColumnTypes } from './sql';
 
-/** Schema versions in order; a file at `user_version` N gets every migration above N at start. */
-export const MIGRATIONS: { version: number; sql: string }[] = [
-  { version: 1, sql: [ACCOUNTS_V1, SECURITY_V1, CONTENT_V1].join('\n') },
+/** Schema versions in order; a database at version N gets every migration above N at start. */
+export const MIGRATIONS: { version: number; sql: (T: ColumnTypes) => string }[] = [
+  { version: 1, sql: (T) => [ACCOUNTS_V1(T), SECURITY_V1(T), CONTENT_V1(T)].join('\n') },
+  { version: 2, sql: (T) => [SECURITY_V2(T), COORDINATION_V2(T)].join('\n') },
 ];

@@ -81,7 +81,7 @@ describe('GET /me and POST /terms', () => {
 
   it('records only the current terms', async () => {
     const { token } = await h.signIn();
-    h.ctx.db.prepare("UPDATE users SET terms_v = '2020-01-01'").run();
+    await h.ctx.db.run("UPDATE users SET terms_v = '2020-01-01'");
     expect((await h.call('GET', '/me', { token })).json().terms.ok).toBe(false);
     const old = await h.call('POST', '/terms', { token, body: { v: '2020-01-01' } });
     expect([old.statusCode, old.json().error]).toEqual([400, 'terms_outdated']);
@@ -197,7 +197,7 @@ describe('POST /unsub', () => {
 
   it('works from a restricted network', async () => {
     const { t } = await tokenFromMail();
-    addRestriction(
+    await addRestriction(
       h.ctx.db,
       { kind: 'ip', value: '198.51.100.7', by: 'test' },
       { adminEmails: [], now: h.clock.now() },
@@ -219,14 +219,14 @@ describe('data requests', () => {
       note: '',
     });
     expect(mail.sent.at(-1)?.subject).toContain(`#${first.json().request.id}`);
-    const row = h.ctx.db.prepare('SELECT reason FROM data_requests').get() as { reason: string };
+    const row = (await h.ctx.db.get('SELECT reason FROM data_requests')) as { reason: string };
     expect(row.reason).toBe('curious');
 
     const again = await h.call('POST', '/me/data-request', { token, body: { reason: '' } });
     expect([again.statusCode, again.json().error]).toEqual([409, 'already_open']);
 
     h.clock.advance(DAY);
-    dataRequests.decide(
+    await dataRequests.decide(
       h.ctx.db,
       first.json().request.id,
       'denied',
@@ -274,12 +274,12 @@ describe('POST /feedback', () => {
     turnstile: '',
     ...extra,
   });
-  const rows = () => h.ctx.db.prepare('SELECT uid, email, contact, info, message FROM feedback').all();
+  const rows = () => h.ctx.db.all('SELECT uid, email, contact, info, message FROM feedback ORDER BY id');
 
   it('takes a report signed out, without the address', async () => {
     const res = await h.call('POST', '/feedback', { body: report({ contact: true }) });
     expect(res.statusCode).toBe(200);
-    expect(rows()).toEqual([
+    expect(await rows()).toEqual([
       {
         uid: null,
         email: null,
@@ -295,7 +295,7 @@ describe('POST /feedback', () => {
     await h.call('POST', '/feedback', { token, body: report({ contact: true, attach: false }) });
     await h.call('POST', '/feedback', { token, body: report({ contact: false }) });
     expect(
-      rows().map((r) => [(r as { email: string }).email, (r as { info: string }).info !== null]),
+      (await rows()).map((r) => [(r as { email: string }).email, (r as { info: string }).info !== null]),
     ).toEqual([
       ['ada@example.com', false],
       [null, true],
@@ -316,7 +316,7 @@ describe('POST /feedback', () => {
   ])('refuses %s', async (_, extra, code) => {
     const res = await h.call('POST', '/feedback', { body: report(extra) });
     expect([res.statusCode, res.json().error]).toEqual([400, code]);
-    expect(rows()).toHaveLength(0);
+    expect(await rows()).toHaveLength(0);
   });
 
   it('accepts exactly 5 and 2,000 characters', async () => {
@@ -371,12 +371,14 @@ describe('DELETE /account', () => {
     'feedback',
     'visitors',
   ];
-  const rowsOf = (uid: number) =>
+  const rowsOf = async (uid: number): Promise<Record<string, number>> =>
     Object.fromEntries(
-      [['users', 'id'], ...TABLES.map((t) => [t, 'uid'])].map(([t, col]) => [
-        t,
-        (h.ctx.db.prepare(`SELECT COUNT(*) AS n FROM ${t} WHERE ${col} = ?`).get(uid) as { n: number }).n,
-      ]),
+      await Promise.all(
+        [['users', 'id'], ...TABLES.map((t) => [t, 'uid'])].map(async ([t, col]) => [
+          t,
+          ((await h.ctx.db.get(`SELECT COUNT(*) AS n FROM ${t} WHERE ${col} = ?`, [uid])) as { n: number }).n,
+        ]),
+      ),
     );
 
   it('deletes every row of the account and nothing of anyone else', async () => {
@@ -398,13 +400,13 @@ describe('DELETE /account', () => {
       body: { credential, nonce, terms: TERMS_VERSION, handoff: true, challenge: 'c'.repeat(43) },
     });
     const [adaId, bobId] = [1, 2];
-    expect(Object.values(rowsOf(adaId)).every((n) => n > 0)).toBe(true);
-    const bobBefore = rowsOf(bobId);
+    expect(Object.values(await rowsOf(adaId)).every((n) => n > 0)).toBe(true);
+    const bobBefore = await rowsOf(bobId);
 
     const res = await h.call('DELETE', '/account', { token: ada.token });
     expect(res.statusCode).toBe(200);
-    expect(Object.values(rowsOf(adaId)).every((n) => n === 0)).toBe(true);
-    expect(rowsOf(bobId)).toEqual(bobBefore);
+    expect(Object.values(await rowsOf(adaId)).every((n) => n === 0)).toBe(true);
+    expect(await rowsOf(bobId)).toEqual(bobBefore);
     expect((await h.call('GET', '/me', { token: ada.token })).statusCode).toBe(401);
   });
 

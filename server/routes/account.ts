@@ -8,7 +8,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
   app.delete('/account', async (req) => {
     const { user } = requireAuth(req);
     // Sessions, sync document, sign-ins, hand-off codes, visits, requests and reports cascade with it.
-    users.remove(ctx.db, user.id);
+    await users.remove(ctx.db, user.id);
     return { ok: true, deleted: true };
   });
 }

@@ -26,11 +26,11 @@ export async function apiRoutes(app: FastifyInstance): Promise<void> {
     }
     if (req.method === 'OPTIONS') return;
     const cfg = req.routeOptions.config ?? {};
-    req.caller = readCaller(ctx, req);
+    req.caller = await readCaller(ctx, req);
     if (req.is404) return;
     if (cfg.device !== false && !req.caller.dev) throw new AppError(400, 'device_id_required');
     if (cfg.guard === false || cfg.guard === 'self') return;
-    const r = restrictionFor(ctx, req.caller);
+    const r = await restrictionFor(ctx, req.caller);
     if (r) return reply.code(403).send(restrictedBody(r));
   });
 

@@ -17,8 +17,8 @@ beforeEach(async () => {
 });
 afterEach(() => h.close());
 
-const count = (table: string) =>
-  (h.ctx.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
+const count = async (table: string) =>
+  ((await h.ctx.db.get(`SELECT COUNT(*) AS n FROM ${table}`)) as { n: number }).n;
 
 const NONCE = 'nonce-0123456789abcdef';
 
@@ -35,7 +35,7 @@ describe('POST /auth/google', () => {
     expect(a.user).toEqual({ email: 'ada@example.com', name: 'Ada' });
     expect(a.exp).toBe(h.clock.now() + 90 * 86_400_000);
     expect(a.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
-    const row = h.ctx.db.prepare('SELECT * FROM sessions').get() as Record<string, unknown>;
+    const row = (await h.ctx.db.get('SELECT * FROM sessions')) as Record<string, unknown>;
     expect(row.token_hash).toBe(hashToken(a.token));
     expect(JSON.stringify(row)).not.toContain(a.token);
     expect(row.label).toBe('Chrome on Linux');
@@ -93,7 +93,7 @@ describe('POST /auth/google', () => {
           : claims;
     const res = await h.call('POST', '/auth/google', { body: await body(claimsNow, extra, opts) });
     expect([res.statusCode, res.json().error]).toEqual([status, code]);
-    expect(count('users') + count('sessions') + count('handoff_codes')).toBe(0);
+    expect((await count('users')) + (await count('sessions')) + (await count('handoff_codes'))).toBe(0);
   });
 
   it('refuses a replayed credential', async () => {
@@ -101,7 +101,7 @@ describe('POST /auth/google', () => {
     expect((await h.call('POST', '/auth/google', { body: b })).statusCode).toBe(200);
     const again = await h.call('POST', '/auth/google', { body: b, device: 2 });
     expect([again.statusCode, again.json().error]).toEqual([401, 'credential_used']);
-    expect(count('sessions')).toBe(1);
+    expect(await count('sessions')).toBe(1);
   });
 
   it('answers google_not_configured without a client id', async () => {
@@ -178,7 +178,7 @@ describe('hand-off and POST /auth/redeem', () => {
     expect(res.statusCode).toBe(200);
     const a = res.json();
     expect(a.token).toBeUndefined();
-    expect(count('sessions')).toBe(0);
+    expect(await count('sessions')).toBe(0);
     return a.code as string;
   }
 
@@ -199,14 +199,14 @@ describe('hand-off and POST /auth/redeem', () => {
     expect(list).toMatchObject([{ label: 'App on Android', current: true }]);
     const replay = await redeem(code, verifier, 2);
     expect([replay.statusCode, replay.json().error]).toEqual([400, 'invalid_code']);
-    expect(count('sessions')).toBe(1);
+    expect(await count('sessions')).toBe(1);
   });
 
   it('keeps the code when the verifier is wrong, so a stolen code is useless', async () => {
     const code = await handoff();
     const wrong = await redeem(code, 'w'.repeat(64), 2);
     expect([wrong.statusCode, wrong.json().error]).toEqual([400, 'invalid_verifier']);
-    expect(count('sessions')).toBe(0);
+    expect(await count('sessions')).toBe(0);
     expect((await redeem(code)).statusCode).toBe(200);
   });
 

@@ -59,7 +59,7 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
     const c = req.caller;
     const b = req.body;
     if (!ctx.google) throw new AppError(503, 'google_not_configured');
-    if (!ctx.limiter.take('signin', [c.ip, c.dev], ctx.limits.signIn))
+    if (!(await ctx.limiter.take('signin', [c.ip, c.dev], ctx.limits.signIn)))
       throw new AppError(429, 'rate_limited');
     if (b.terms !== ctx.settings.termsVersion) throw new AppError(400, 'terms_required');
     if (b.handoff && !b.challenge) throw new AppError(400, 'challenge_required');
@@ -68,20 +68,21 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
     }
     const id = await ctx.google.verify(b.credential, b.nonce);
     // Each Google credential signs in once; a replayed one is refused even while it is still valid.
-    if (!credentials.spend(ctx.db, sha256(b.credential), id.exp)) throw new AppError(401, 'credential_used');
-    const known = users.bySub(ctx.db, id.sub);
-    if (known) assertNotRestricted(ctx, known.id, c);
+    if (!(await credentials.spend(ctx.db, sha256(b.credential), id.exp)))
+      throw new AppError(401, 'credential_used');
+    const known = await users.bySub(ctx.db, id.sub);
+    if (known) await assertNotRestricted(ctx, known.id, c);
     const now = ctx.now();
-    const user = users.signIn(ctx.db, id, ctx.settings.termsVersion, c, now);
+    const user = await users.signIn(ctx.db, id, ctx.settings.termsVersion, c, now);
 
     if (b.handoff) {
       const code = rnd(32);
-      handoffs.create(
+      await handoffs.create(
         ctx.db,
         { codeHash: hashToken(code), uid: user.id, challenge: b.challenge as string, exp: now + HANDOFF_MS },
         now,
       );
-      signIns.record(ctx.db, user.id, 'google-handoff', deviceLabel(c.ua), c, now);
+      await signIns.record(ctx.db, user.id, 'google-handoff', deviceLabel(c.ua), c, now);
       return { code, codeExp: now + HANDOFF_MS, user: publicUser(user) };
     }
     return startSession(ctx, user, c, 'google', now);
@@ -92,18 +93,18 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
     { schema: { body: redeemBody } },
     async (req) => {
       const c = req.caller;
-      if (!ctx.limiter.take('redeem', [c.ip, c.dev], ctx.limits.redeem))
+      if (!(await ctx.limiter.take('redeem', [c.ip, c.dev], ctx.limits.redeem)))
         throw new AppError(429, 'rate_limited');
       const now = ctx.now();
       const codeHash = hashToken(req.body.code);
-      const h = handoffs.get(ctx.db, codeHash);
+      const h = await handoffs.get(ctx.db, codeHash);
       if (!h || h.used_at !== null || h.exp <= now) throw new AppError(400, 'invalid_code');
       // A wrong verifier leaves the code as it was: whoever holds the code alone cannot use it or burn it.
       if (!sameText(sha256(req.body.verifier), h.challenge)) throw new AppError(400, 'invalid_verifier');
-      const user = users.byId(ctx.db, h.uid);
+      const user = await users.byId(ctx.db, h.uid);
       if (!user) throw new AppError(400, 'invalid_code');
-      assertNotRestricted(ctx, user.id, c);
-      if (!handoffs.spend(ctx.db, codeHash, now)) throw new AppError(400, 'invalid_code');
+      await assertNotRestricted(ctx, user.id, c);
+      if (!(await handoffs.spend(ctx.db, codeHash, now))) throw new AppError(400, 'invalid_code');
       return startSession(ctx, user, c, 'app', h.auth_at);
     },
   );
@@ -111,7 +112,7 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
   // The app sends only its token here, fire and forget.
   app.post('/auth/logout', { config: { device: false, guard: false } }, async (req) => {
     const a = req.caller.auth;
-    if (a) sessions.end(ctx.db, a.session.id, ctx.now());
+    if (a) await sessions.end(ctx.db, a.session.id, ctx.now());
     return { ok: true };
   });
 
@@ -121,7 +122,7 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
     async (req) => {
       const a = requireAuth(req);
       const keep = req.body?.keepCurrent ? a.session.id : null;
-      return { removed: sessions.endAll(ctx.db, a.user.id, keep, ctx.now()) };
+      return { removed: await sessions.endAll(ctx.db, a.user.id, keep, ctx.now()) };
     },
   );
 }

@@ -56,16 +56,22 @@ export async function feedbackRoutes(app: FastifyInstance): Promise<void> {
     if (ctx.botCheck.enabled && !a) {
       if (b.turnstile) {
         if (!(await ctx.botCheck.verify(b.turnstile, c.ip))) throw new AppError(403, 'bot_check_failed');
-      } else if (!ctx.limiter.take('feedback-notoken', [c.ip, c.dev], ctx.limits.feedbackNoToken)) {
+      } else if (!(await ctx.limiter.take('feedback-notoken', [c.ip, c.dev], ctx.limits.feedbackNoToken))) {
         // The app shells send no bot-check token; they get a tighter limit instead.
         throw new AppError(429, 'rate_limited');
       }
     }
-    if (!ctx.limiter.take('feedback', [c.ip, c.dev, uid === null ? null : `u${uid}`], ctx.limits.feedback)) {
+    if (
+      !(await ctx.limiter.take(
+        'feedback',
+        [c.ip, c.dev, uid === null ? null : `u${uid}`],
+        ctx.limits.feedback,
+      ))
+    ) {
       throw new AppError(429, 'rate_limited');
     }
     const info = b.attach && b.info ? JSON.stringify(b.info) : null;
-    const id = feedback.create(
+    const id = await feedback.create(
       ctx.db,
       {
         uid,

@@ -48,7 +48,7 @@ export async function meRoutes(app: FastifyInstance): Promise<void> {
       const { user } = requireAuth(req);
       // Only the terms in force can be accepted.
       if (req.body.v !== settings.termsVersion) throw new AppError(400, 'terms_outdated');
-      users.acceptTerms(ctx.db, user.id, settings.termsVersion, ctx.now());
+      await users.acceptTerms(ctx.db, user.id, settings.termsVersion, ctx.now());
       return { ok: true, terms: { ok: true, v: settings.termsVersion } };
     },
   );
@@ -72,11 +72,11 @@ export async function meRoutes(app: FastifyInstance): Promise<void> {
       const { user } = requireAuth(req);
       const now = ctx.now();
       if (!req.body.enabled) {
-        users.setEmailOn(ctx.db, user.id, false, now);
+        await users.setEmailOn(ctx.db, user.id, false, now);
         return { ok: true, emailOn: false };
       }
       if (!ctx.mailer.live) throw new AppError(503, 'email_not_available');
-      if (!ctx.limiter.take('email', [String(user.id), req.caller.ip], ctx.limits.email)) {
+      if (!(await ctx.limiter.take('email', [String(user.id), req.caller.ip], ctx.limits.email))) {
         throw new AppError(429, 'rate_limited');
       }
       if (ctx.botCheck.enabled && !(await ctx.botCheck.verify(req.body.turnstile, req.caller.ip))) {
@@ -89,14 +89,14 @@ export async function meRoutes(app: FastifyInstance): Promise<void> {
         req.log.warn({ err: (e as Error).message }, 'confirmation email failed');
         throw new AppError(502, 'email_failed');
       }
-      users.setEmailOn(ctx.db, user.id, true, now);
+      await users.setEmailOn(ctx.db, user.id, true, now);
       return { ok: true, emailOn: true };
     },
   );
 
   app.get('/me/data-request', async (req) => {
     const { user } = requireAuth(req);
-    return { request: requestView(dataRequests.latest(ctx.db, user.id)) };
+    return { request: requestView(await dataRequests.latest(ctx.db, user.id)) };
   });
 
   app.post<{ Body: { reason: string } }>(
@@ -114,19 +114,20 @@ export async function meRoutes(app: FastifyInstance): Promise<void> {
       const { user } = requireAuth(req);
       const c = req.caller;
       const now = ctx.now();
-      const r = ctx.db.transaction(() => {
-        if (dataRequests.pending(ctx.db, user.id)) throw new AppError(409, 'already_open');
-        const last = dataRequests.lastDecided(ctx.db, user.id);
+      const r = await ctx.db.tx(async (t) => {
+        await users.lock(t, user.id);
+        if (await dataRequests.pending(t, user.id)) throw new AppError(409, 'already_open');
+        const last = await dataRequests.lastDecided(t, user.id);
         if (last?.decided_at && now - last.decided_at < DATA_REQUEST_COOLDOWN_MS) {
           throw new AppError(429, 'cooldown', { until: last.decided_at + DATA_REQUEST_COOLDOWN_MS });
         }
         const reason = plainText(req.body?.reason ?? '', true);
         return dataRequests.create(
-          ctx.db,
+          t,
           { uid: user.id, email: user.email, reason, ip: c.ip, country: c.country, dev: c.dev, ua: c.ua },
           now,
         );
-      })();
+      });
       try {
         await sendDataRequestReceipt(ctx, user, r);
       } catch (e) {

@@ -30,7 +30,7 @@ describe('GET /status', () => {
     h.clock.advance(1000);
     const res = await h.call('GET', '/status', { device: 1, fp: 1, ip: '203.0.113.9', ua: 'UA-2', token });
     expect(res.json()).toEqual({ ok: true, signedIn: true });
-    expect(visitors.get(h.ctx.db, dev(1))).toMatchObject({
+    expect(await visitors.get(h.ctx.db, dev(1))).toMatchObject({
       uid: 1,
       first: h.clock.now() - 1000,
       last: h.clock.now(),
@@ -60,7 +60,7 @@ describe('restrictions', () => {
   ];
 
   it.each(cases)('bars %s from the API and the data files, and no one else', async (_, r, who) => {
-    restrict({ ...r, reason: 'Spam', hours: 2 });
+    await restrict({ ...r, reason: 'Spam', hours: 2 });
     const until = h.clock.now() + 2 * HOUR;
     const body = { error: 'restricted', restricted: true, reason: 'Spam', until };
     for (const url of ['/status', '/config', '/data/regions/GB.json']) {
@@ -76,7 +76,7 @@ describe('restrictions', () => {
 
   it('bars a signed-in account wherever it goes, and its sign-ins', async () => {
     const { token } = await h.signIn({}, { device: 1 });
-    restrict({ kind: 'user', value: 'ada@example.com' });
+    await restrict({ kind: 'user', value: 'ada@example.com' });
     for (const [method, url] of [
       ['GET', '/me'],
       ['POST', '/sync'],
@@ -92,18 +92,17 @@ describe('restrictions', () => {
     }
     const again = await h.signIn({}, { device: 8 }).catch((e: Error) => e.message);
     expect(again).toContain('403');
-    expect(h.ctx.db.prepare('SELECT COUNT(*) AS n FROM sessions').get()).toEqual({ n: 1 });
+    expect(await h.ctx.db.get('SELECT COUNT(*) AS n FROM sessions')).toEqual({ n: 1 });
   });
 
-  it('refuses to restrict an operator account', () => {
-    return h.signIn({ sub: '9', email: 'root@example.com' }).then(() => {
-      expect(() => restrict({ kind: 'user', value: 'root@example.com' })).toThrow('cannot_ban_admin');
-    });
+  it('refuses to restrict an operator account', async () => {
+    await h.signIn({ sub: '9', email: 'root@example.com' });
+    await expect(restrict({ kind: 'user', value: 'root@example.com' })).rejects.toThrow('cannot_ban_admin');
   });
 
   it('lets the device back in when the restriction ends, restoring the session it held', async () => {
     const { token } = await h.signIn({}, { device: 1 });
-    restrict({ kind: 'device', value: dev(1), hours: 1 });
+    await restrict({ kind: 'device', value: dev(1), hours: 1 });
     expect((await h.call('GET', '/me', { token, device: 1 })).statusCode).toBe(403);
     // The held session does not work from another device either.
     expect((await h.call('GET', '/me', { token, device: 2 })).statusCode).toBe(403);
@@ -121,30 +120,30 @@ describe('restrictions', () => {
 
   it('lets a device back in when an operator lifts the restriction early', async () => {
     const { token } = await h.signIn({}, { device: 1 });
-    const { id } = restrict({ kind: 'ip', value: '198.51.100.7' });
+    const { id } = await restrict({ kind: 'ip', value: '198.51.100.7' });
     expect((await h.call('GET', '/status', { token })).statusCode).toBe(403);
-    liftRestriction(h.ctx.db, id, 'test', { now: h.clock.now() });
+    await liftRestriction(h.ctx.db, id, 'test', { now: h.clock.now() });
     expect((await h.call('GET', '/status', { token })).json()).toEqual({ ok: true, signedIn: true });
     expect((await h.call('GET', '/me', { token })).statusCode).toBe(200);
   });
 
   it('lets the device in signed out when its held session ran out meanwhile', async () => {
     const { token } = await h.signIn({}, { device: 1 });
-    const { id } = restrict({ kind: 'device', value: dev(1) });
+    const { id } = await restrict({ kind: 'device', value: dev(1) });
     await h.call('POST', '/auth/logout-all', { token: (await h.signIn({}, { device: 2 })).token, body: {} });
     h.clock.advance(200 * 24 * HOUR);
-    liftRestriction(h.ctx.db, id, 'test', { now: h.clock.now() });
+    await liftRestriction(h.ctx.db, id, 'test', { now: h.clock.now() });
     expect((await h.call('GET', '/status', { token })).json()).toEqual({ ok: true, signedIn: false });
     expect((await h.call('GET', '/me', { token })).statusCode).toBe(401);
   });
 
-  it('refuses a duplicate and a bad value', () => {
-    restrict({ kind: 'device', value: dev(1) });
-    expect(() => restrict({ kind: 'device', value: dev(1) })).toThrow('already_banned');
-    expect(() => restrict({ kind: 'ip', value: '300.1.1.1' })).toThrow('invalid_value');
-    expect(() => restrict({ kind: 'device', value: 'short' })).toThrow('invalid_value');
-    expect(() => restrict({ kind: 'device', value: dev(2), hours: -1 })).toThrow('invalid_hours');
-    expect(() => restrict({ kind: 'user', value: 'nobody@example.com' })).toThrow('user_not_found');
+  it('refuses a duplicate and a bad value', async () => {
+    await restrict({ kind: 'device', value: dev(1) });
+    await expect(restrict({ kind: 'device', value: dev(1) })).rejects.toThrow('already_banned');
+    await expect(restrict({ kind: 'ip', value: '300.1.1.1' })).rejects.toThrow('invalid_value');
+    await expect(restrict({ kind: 'device', value: 'short' })).rejects.toThrow('invalid_value');
+    await expect(restrict({ kind: 'device', value: dev(2), hours: -1 })).rejects.toThrow('invalid_hours');
+    await expect(restrict({ kind: 'user', value: 'nobody@example.com' })).rejects.toThrow('user_not_found');
   });
 });
 

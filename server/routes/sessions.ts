@@ -9,7 +9,7 @@ export async function sessionRoutes(app: FastifyInstance): Promise<void> {
 
   app.get('/sessions', async (req) => {
     const a = requireAuth(req);
-    const list = sessions.listActive(ctx.db, a.user.id, ctx.now());
+    const list = await sessions.listActive(ctx.db, a.user.id, ctx.now());
     return {
       sessions: list.map((s) => ({
         id: s.id,
@@ -35,7 +35,8 @@ export async function sessionRoutes(app: FastifyInstance): Promise<void> {
     async (req) => {
       const a = requireAuth(req);
       // Only the caller's own sessions; anyone else's id looks like one that does not exist.
-      if (!sessions.endOwn(ctx.db, a.user.id, req.params.id, ctx.now())) throw new AppError(404, 'not_found');
+      if (!(await sessions.endOwn(ctx.db, a.user.id, req.params.id, ctx.now())))
+        throw new AppError(404, 'not_found');
       return { ok: true };
     },
   );

@@ -28,7 +28,7 @@ export async function siteRoutes(app: FastifyInstance): Promise<void> {
       return; // a malformed address finds no file either
     }
     if (!DATA_FILE.test(pathname)) return;
-    const r = restrictionFor(ctx, readCaller(ctx, req));
+    const r = await restrictionFor(ctx, await readCaller(ctx, req));
     if (r) {
       reply.header('Cache-Control', 'no-store');
       return reply.code(403).send(restrictedBody(r));

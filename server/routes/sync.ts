@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { clean, merge, type SyncDoc } from '../../src/merge';
 import { requireAuth } from '../context';
+import { users } from '../db/accounts';
 import { syncDocs } from '../db/content';
 import type { Db } from '../db/sql';
 import { AppError } from '../errors';
@@ -16,8 +17,8 @@ const CLEAN_CODES: Record<string, string> = {
   'invalid: too many items': 'too_many_items',
 };
 
-function stored(db: Db, uid: number): SyncDoc {
-  const text = syncDocs.get(db, uid);
+async function stored(db: Db, uid: number): Promise<SyncDoc> {
+  const text = await syncDocs.get(db, uid);
   if (!text) return EMPTY;
   // Cleaned again on the way out, so the stored copy obeys the limits whatever wrote it.
   return clean(JSON.parse(text));
@@ -33,7 +34,7 @@ export async function syncRoutes(app: FastifyInstance): Promise<void> {
 
   app.get('/sync', async (req) => {
     const a = requireAuth(req);
-    const doc = stored(ctx.db, a.user.id);
+    const doc = await stored(ctx.db, a.user.id);
     return { doc, prefs: doc.prefs };
   });
 
@@ -46,13 +47,15 @@ export async function syncRoutes(app: FastifyInstance): Promise<void> {
       throw new AppError(400, CLEAN_CODES[(e as Error).message] ?? 'invalid_body');
     }
     const now = ctx.now();
-    // Read, merge and write in one transaction: no other sync of the account can slip in between.
-    const doc = ctx.db.transaction(() => {
+    // Read, merge and write in one transaction holding the account: no other sync of it, from any process,
+    // can slip in between.
+    const doc = await ctx.db.tx(async (t) => {
+      await users.lock(t, a.user.id);
       // Cleaned before it is stored and answered, so the answer is what the next read gives.
-      const merged = clean(merge(stored(ctx.db, a.user.id), incoming, now));
-      syncDocs.put(ctx.db, a.user.id, JSON.stringify(merged), now);
+      const merged = clean(merge(await stored(t, a.user.id), incoming, now));
+      await syncDocs.put(t, a.user.id, JSON.stringify(merged), now);
       return merged;
-    })();
+    });
     return { doc };
   });
 }

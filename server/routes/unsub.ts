@@ -26,7 +26,7 @@ export async function unsubRoutes(app: FastifyInstance): Promise<void> {
       const uid = readUnsubToken(ctx, req.body.t);
       if (uid === null) throw new AppError(400, 'invalid_token');
       // A deleted account gets no more email either way.
-      if (users.byId(ctx.db, uid)) users.setEmailOn(ctx.db, uid, false, ctx.now());
+      if (await users.byId(ctx.db, uid)) await users.setEmailOn(ctx.db, uid, false, ctx.now());
       return { ok: true };
     },
   );

@@ -1,38 +1,40 @@
+import { rateLimits } from '../db/coordination';
+import type { Db } from '../db/sql';
+
 /** A limit: at most `max` events per `windowMs` for each key. */
 export interface Limit {
   max: number;
   windowMs: number;
 }
 
+const REFUSED = Symbol('refused');
+
 /**
- * Fixed-window counters kept in memory (one process serves the site). `take` counts an event against every
- * key given and allows it only when none of them is over its limit.
+ * Fixed-window counters kept in the database, so that every server process counts against the same windows
+ * and memory does not grow with the number of callers. `take` counts an event against every key given and
+ * allows it only when none of them is over its limit; a refused event counts nowhere.
  */
 export class RateLimiter {
-  private windows = new Map<string, { until: number; n: number }>();
+  constructor(
+    private db: Db,
+    private now: () => number,
+  ) {}
 
-  constructor(private now: () => number) {}
-
-  take(bucket: string, keys: (string | null | undefined)[], limit: Limit): boolean {
+  async take(bucket: string, keys: (string | null | undefined)[], limit: Limit): Promise<boolean> {
+    // Sorted, so that two requests sharing keys lock their rows in the same order.
+    const subjects = [...new Set(keys.filter((k): k is string => Boolean(k)))].sort();
+    if (!subjects.length) return true;
     const t = this.now();
-    if (this.windows.size > 50_000) this.sweep(t);
-    const slots = keys
-      .filter((k): k is string => Boolean(k))
-      .map((k) => {
-        const id = bucket + '\u0000' + k;
-        let w = this.windows.get(id);
-        if (!w || t >= w.until) {
-          w = { until: t + limit.windowMs, n: 0 };
-          this.windows.set(id, w);
+    try {
+      return await this.db.tx(async (tx) => {
+        for (const s of subjects) {
+          if ((await rateLimits.count(tx, bucket, s, limit.windowMs, t)) > limit.max) throw REFUSED;
         }
-        return w;
+        return true;
       });
-    if (slots.some((w) => w.n >= limit.max)) return false;
-    for (const w of slots) w.n++;
-    return true;
-  }
-
-  private sweep(t: number): void {
-    for (const [id, w] of this.windows) if (t >= w.until) this.windows.delete(id);
+    } catch (e) {
+      if (e === REFUSED) return false;
+      throw e;
+    }
   }
 }

@@ -82,18 +82,18 @@ export interface NewRestriction {
  * restrictions the sessions made on that device; network restrictions hold no sessions, since others may
  * share the address. Held sessions come back once no restriction covers them any more.
  */
-export function addRestriction(
+export async function addRestriction(
   db: Db,
   r: NewRestriction,
   opts: { adminEmails: string[]; now: number; ip?: string },
-): { id: number; revokedSessions: number } {
+): Promise<{ id: number; revokedSessions: number }> {
   const value = String(r.value ?? '').trim();
   if (!value) throw new AppError(400, 'invalid_value');
   let kind = r.kind;
   let val: string;
   let note = '';
   if (kind === 'user') {
-    const user = /^\d+$/.test(value) ? users.byId(db, Number(value)) : users.byEmail(db, value);
+    const user = /^\d+$/.test(value) ? await users.byId(db, Number(value)) : await users.byEmail(db, value);
     if (!user) throw new AppError(404, 'user_not_found');
     if (opts.adminEmails.includes(user.email.toLowerCase())) throw new AppError(403, 'cannot_ban_admin');
     val = String(user.id);
@@ -123,17 +123,17 @@ export function addRestriction(
     throw new AppError(400, 'invalid_hours');
   }
   const now = opts.now;
-  if (restrictions.activeFor(db, kind, val, now).length) throw new AppError(409, 'already_banned');
+  if ((await restrictions.activeFor(db, kind, val, now)).length) throw new AppError(409, 'already_banned');
   const reason = plainText(String(r.reason ?? '')).slice(0, 500);
   const exp = hours === null ? null : now + Math.round(hours * 3_600_000);
-  return db.transaction(() => {
-    const id = restrictions.add(db, { kind, val, note, reason, exp, by: r.by }, now);
+  return db.tx(async (t) => {
+    const id = await restrictions.add(t, { kind, val, note, reason, exp, by: r.by }, now);
     let held = 0;
-    if (kind === 'user') held = sessions.suspend(db, { uid: Number(val) }, now);
-    else if (kind === 'device') held = sessions.suspend(db, { dev: val }, now);
-    else if (kind === 'fp') held = sessions.suspend(db, { fp: val }, now);
-    audit.add(
-      db,
+    if (kind === 'user') held = await sessions.suspend(t, { uid: Number(val) }, now);
+    else if (kind === 'device') held = await sessions.suspend(t, { dev: val }, now);
+    else if (kind === 'fp') held = await sessions.suspend(t, { fp: val }, now);
+    await audit.add(
+      t,
       {
         admin: r.by,
         action: 'ban',
@@ -144,14 +144,19 @@ export function addRestriction(
       now,
     );
     return { id, revokedSessions: held };
-  })();
+  });
 }
 
-export function liftRestriction(db: Db, id: number, by: string, opts: { now: number; ip?: string }): void {
-  const row = restrictions.get(db, id);
+export async function liftRestriction(
+  db: Db,
+  id: number,
+  by: string,
+  opts: { now: number; ip?: string },
+): Promise<void> {
+  const row = await restrictions.get(db, id);
   if (!row) throw new AppError(404, 'not_found');
-  if (!restrictions.lift(db, id, by, opts.now)) throw new AppError(409, 'already_lifted');
-  audit.add(
+  if (!(await restrictions.lift(db, id, by, opts.now))) throw new AppError(409, 'already_lifted');
+  await audit.add(
     db,
     { admin: by, action: 'unban', target: `${row.kind}:${row.val}`, detail: `#${id}`, ip: opts.ip },
     opts.now,

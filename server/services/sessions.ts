@@ -15,31 +15,31 @@ export function publicUser(u: UserRow) {
 }
 
 /** Refuses an account (or this caller) that a restriction covers, before any session is made for it. */
-export function assertNotRestricted(ctx: Ctx, uid: number, c: Caller): void {
-  const row = restrictions.match(ctx.db, subjectOf({ uid, ip: c.ip, dev: c.dev, fp: c.fp }), ctx.now());
+export async function assertNotRestricted(ctx: Ctx, uid: number, c: Caller): Promise<void> {
+  const row = await restrictions.match(ctx.db, subjectOf({ uid, ip: c.ip, dev: c.dev, fp: c.fp }), ctx.now());
   if (row) throw new AppError(403, 'restricted', restrictedBody(row));
 }
 
 /** Starts a session: a random token that only the caller keeps; we store its digest. */
-export function startSession(
+export async function startSession(
   ctx: Ctx,
   user: UserRow,
   c: Caller,
   method: string,
   authAt: number,
-): { token: string; exp: number; user: ReturnType<typeof publicUser> } {
+): Promise<{ token: string; exp: number; user: ReturnType<typeof publicUser> }> {
   const now = ctx.now();
   const token = rnd(32);
   const exp = now + SESSION_MS;
   const label = deviceLabel(c.ua);
-  ctx.db.transaction(() => {
-    sessions.create(
-      ctx.db,
+  await ctx.db.tx(async (t) => {
+    await sessions.create(
+      t,
       { id: rnd(12), tokenHash: hashToken(token), uid: user.id, label, exp, authAt },
       c,
       now,
     );
-    signIns.record(ctx.db, user.id, method, label, c, now);
-  })();
+    await signIns.record(t, user.id, method, label, c, now);
+  });
   return { token, exp, user: publicUser(user) };
 }

@@ -6,6 +6,7 @@ import type { Limits } from '../context';
 import type { Mailer } from '../services/mailer';
 import { type Settings, settingsFor, TERMS_VERSION } from '../settings';
 import { CLIENT_ID, manualClock, memoryMailer, startFakeGoogle, tempDir } from './fakes';
+import { testDatabase } from './store';
 
 export type Google = Awaited<ReturnType<typeof startFakeGoogle>>;
 
@@ -27,7 +28,7 @@ export interface CallOptions {
 }
 
 /**
- * The app built over a temporary folder with a hand-moved clock, a local Google and a memory mailer;
+ * The app built over a temporary folder and a fresh database of this pass's store, with a hand-moved clock, a local Google and a memory mailer;
  * `call` sends one API request through inject with the app's envelope headers.
  */
 export async function harness(
@@ -57,7 +58,15 @@ export async function harness(
     siteOrigin: 'https://varnolt.test',
     ...o.settings,
   });
-  const app: FastifyInstance = await buildApp({ settings, now: clock.now, mailer, limits: o.limits });
+  const database = await testDatabase(tmp.dir);
+  const app: FastifyInstance = await buildApp({
+    settings,
+    now: clock.now,
+    mailer,
+    limits: o.limits,
+    dbPath: database.where,
+    jobsTickMs: 0,
+  });
   let nonceN = 0;
 
   async function call(method: InjectOptions['method'], url: string, c: CallOptions = {}) {
@@ -108,6 +117,7 @@ export async function harness(
     signIn,
     async close() {
       await app.close();
+      await database.drop();
       if (!o.google) await google.close();
       tmp.remove();
     },
