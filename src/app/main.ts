@@ -6,8 +6,14 @@ import { start } from './core/start';
 import './watch';
 import './screens';
 import './compare';
+// The lock and the Me screen's status read come before the launch address is handled.
+import './lock';
+import './me';
 import './settings';
 import './desktop';
+import './background';
+import './tips';
 import './updates';
+import './account';
 
 start();

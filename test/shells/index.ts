@@ -68,6 +68,11 @@ export interface OpenAppOptions {
   config?: Record<string, unknown>;
   /** localStorage of the app's origin at the first load. */
   storage?: Record<string, string>;
+  /**
+   * A first start: no profile and no accepted terms, so the onboarding gate shows. Otherwise the device has
+   * passed the gate as a guest and accepted the current terms (unless `storage` says otherwise).
+   */
+  firstStart?: boolean;
   background?: Partial<BackgroundScript>;
   desk?: Partial<DeskScript>;
   notif?: Partial<NotifScript>;
@@ -79,7 +84,10 @@ export interface OpenAppOptions {
   viewport?: { width: number; height: number };
   /** More settings of the browser context, e.g. locale, time zone or touch input. */
   context?: BrowserContextOptions;
-  /** The browser build registers an offline-cache worker; "block" keeps it out (default "allow"). */
+  /**
+   * The browser build registers an offline-cache worker; "allow" lets it in (default "block": requests a worker
+   * answers never reach the context's routes, which most tests rely on).
+   */
   serviceWorkers?: 'allow' | 'block';
   /** Navigate to appUrl at once (default true). */
   goto?: boolean;
@@ -113,6 +121,12 @@ export interface ShellPage {
   systemBrowser(timeoutMs?: number): Promise<Page>;
   close(): Promise<void>;
 }
+
+/** Storage of a device past the onboarding gate, as a guest who accepted the current terms. */
+export const ONBOARDED: Record<string, string> = {
+  hlvn2_prof: JSON.stringify({ mode: 'guest', onboarded: true }),
+  hlvn_terms: JSON.stringify({ v: '2026-11-19', at: 1 }),
+};
 
 const PAGE_SOURCE = readFileSync(new URL('./page.js', import.meta.url), 'utf8');
 
@@ -226,10 +240,11 @@ async function settleAnswer(answer: Answer<unknown>, args: unknown[]): Promise<W
 export async function openApp(browser: Browser, opts: OpenAppOptions): Promise<ShellPage> {
   const shell = opts.shell ?? 'browser';
   const origin = new URL(opts.appUrl).origin;
-  const storage = Object.entries(opts.storage ?? {}).map(([name, value]) => ({ name, value }));
+  const passed = opts.firstStart ? {} : ONBOARDED;
+  const storage = Object.entries({ ...passed, ...opts.storage }).map(([name, value]) => ({ name, value }));
   const context = await browser.newContext({
     viewport: opts.viewport ?? DEFAULT_VIEWPORT[shell],
-    serviceWorkers: opts.serviceWorkers ?? 'allow',
+    serviceWorkers: opts.serviceWorkers ?? 'block',
     storageState: storage.length ? { cookies: [], origins: [{ origin, localStorage: storage }] } : undefined,
     ...opts.context,
   });

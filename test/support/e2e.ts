@@ -44,6 +44,8 @@ export interface DeviceOptions {
   local?: string[];
   /** localStorage at the first load; records are stored as JSON. A reload keeps what the app made of it. */
   storage?: Record<string, unknown>;
+  /** A first start: the onboarding gate shows (otherwise the device passed it as a guest). */
+  firstStart?: boolean;
   /** A script run in the page before the app's own, on every load. */
   init?: () => void;
   /** Settings for the page (HV_CONFIG). */
@@ -110,6 +112,7 @@ export async function openDevice(rig: AppRig, opts: DeviceOptions = {}): Promise
   const shell = await openApp(rig.browser, {
     appUrl: rig.server.url + '/',
     storage: Object.fromEntries(storage),
+    firstStart: opts.firstStart,
     config: opts.config,
     context: { locale: 'en-US', timezoneId: 'America/New_York', ...opts.context },
     goto: false,
