@@ -1,12 +1,14 @@
 import { buildApp } from './app';
-import { loadSettings } from './settings';
+import { loadSettings, startWarnings } from './settings';
 
 /** `npm start`: the site and the API from one process, settings from the environment. */
 const settings = loadSettings();
+for (const w of startWarnings(settings)) console.error(`Warning: ${w}`);
 const app = await buildApp({
   settings,
   logger: {
-    level: process.env.LOG_LEVEL || 'info',
+    // Requests are logged at info: only when LOG_LEVEL asks for it.
+    level: process.env.LOG_LEVEL || 'warn',
     serializers: {
       // Query strings can carry link tokens (unsubscribe pages): log paths only.
       req: (req) => ({ method: req.method, url: String(req.url).split('?')[0], remoteAddress: req.ip }),
@@ -25,6 +27,10 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
 
 try {
   await app.listen({ host: settings.host, port: settings.port });
+  const addr = app.server.address();
+  const port = typeof addr === 'object' && addr ? addr.port : settings.port;
+  const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+  console.log(`Varnolt is running at http://${host}:${port}`);
 } catch (e) {
   app.log.error(e);
   process.exit(1);
