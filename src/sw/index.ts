@@ -50,9 +50,15 @@ function revalidating(req: Request): Request {
   return new Request(req, { cache: 'no-cache' });
 }
 
+/**
+ * The cached copy of a request; a page never cached gets the main page. Files get no stand-in: a script or a data
+ * file answered with the page would fail as a broken file instead of as the network failure it is.
+ */
 async function fromCache(req: Request): Promise<Response> {
   const cache = await caches.open(CACHE_NAME);
-  const hit = (await cache.match(req)) ?? (await cache.match(new URL(MAIN_PAGE, sw.registration.scope).href));
+  let hit = await cache.match(req);
+  if (!hit && req.mode === 'navigate')
+    hit = await cache.match(new URL(MAIN_PAGE, sw.registration.scope).href);
   if (hit) return hit;
   throw new TypeError('offline and not cached: ' + req.url);
 }

@@ -2,8 +2,8 @@
 
 /** Shared by every release's cache, so a new worker can tell its old caches from other caches. */
 export const CACHE_PREFIX = 'halvane-';
-/** This release's cache; the revision mark changes with each release of the cached files. */
-export const CACHE_NAME = CACHE_PREFIX + 'r114';
+/** This release's cache: the prefix and a revision mark that changes with each release of the cached files. */
+export const CACHE_NAME = 'halvane-r114';
 
 /** The app shell fetched on install, relative to the site root. The app's style is split in two sheets. */
 export const SHELL_FILES: readonly string[] = [

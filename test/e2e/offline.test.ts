@@ -1,0 +1,220 @@
+// The browser build's offline cache in Chromium: a copy of the site in a temporary folder served by the real
+// backend, so a test can change a data file or release a new worker without touching public/.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CACHE_NAME, SHELL_FILES } from '../../src/sw/rules';
+import { deal, snapshot } from '../fixtures/deals';
+import { openApp, type ShellPage } from '../shells';
+import { type AppServer, startAppServer } from '../support/app-server';
+import { launchBrowser } from '../support/browser';
+import { keepLocal } from '../support/e2e';
+
+const PUBLIC = path.resolve(import.meta.dirname, '../../public');
+
+interface Site {
+  dir: string;
+  server: AppServer;
+  /** Writes the site's snapshot with one deal of that name. */
+  setDeal(name: string): void;
+  /** Stops the server (once) and removes the folder. */
+  close(): Promise<void>;
+}
+
+async function startSite(): Promise<Site> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'hv-site-'));
+  fs.cpSync(PUBLIC, dir, { recursive: true });
+  const setDeal = (name: string) =>
+    fs.writeFileSync(
+      path.join(dir, 'data/snapshot.json'),
+      JSON.stringify(snapshot([deal({ id: 'UP0001-PPSA00001_00-OFFLINE', n: name })])),
+    );
+  setDeal('First <Visit>');
+  const server = await startAppServer({ publicDir: dir });
+  let stopped: Promise<void> | null = null;
+  const stop = () => {
+    stopped ??= server.close();
+    return stopped;
+  };
+  return {
+    dir,
+    server: { ...server, close: stop },
+    setDeal,
+    async close() {
+      await stop();
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+async function openBrowserBuild(site: Site): Promise<ShellPage> {
+  const s = await openApp(browser, {
+    appUrl: site.server.url + '/',
+    serviceWorkers: 'allow',
+    context: { locale: 'en-US', timezoneId: 'America/New_York' },
+    goto: false,
+  });
+  await keepLocal(s.context, [site.server.url]);
+  return s;
+}
+
+const firstCard = (page: Page) => page.locator('#view .cards .card:not(.skel)').first();
+
+/** The worker controls the page and its cache holds the app shell. */
+async function workerReady(page: Page): Promise<void> {
+  await page.waitForFunction(() => !!navigator.serviceWorker.controller, null, { timeout: 20_000 });
+  await expect
+    .poll(() => page.evaluate(async (name) => (await (await caches.open(name)).keys()).length, CACHE_NAME))
+    .toBeGreaterThanOrEqual(SHELL_FILES.length);
+}
+
+const cacheNames = (page: Page) => page.evaluate(() => caches.keys());
+
+describe('offline cache', { timeout: 90_000 }, () => {
+  it('after one visit the app opens with the network off and shows the last data it had', async () => {
+    const site = await startSite();
+    const s = await openBrowserBuild(site);
+    try {
+      const { page } = s;
+      await page.goto(site.server.url + '/');
+      await firstCard(page).waitFor();
+      expect(await firstCard(page).textContent()).toContain('First <Visit>');
+      await workerReady(page);
+      // The first install is not an update: no reload offer.
+      expect(await page.locator('#updbar:not([hidden])').count()).toBe(0);
+
+      // A later visit reads the network first and keeps what it got.
+      site.setDeal('Second <Visit>');
+      await page.reload();
+      await firstCard(page).filter({ hasText: 'Second <Visit>' }).waitFor();
+      // The backend is never cached.
+      await page.evaluate(() => fetch('api/config').then((r) => r.text()));
+      const cached = await page.evaluate(async (name) => {
+        const keys = await (await caches.open(name)).keys();
+        return keys.map((r) => new URL(r.url).pathname);
+      }, CACHE_NAME);
+      expect(cached).toEqual(
+        expect.arrayContaining(['/', '/index.html', '/data/snapshot.json', '/modules/app.js']),
+      );
+      expect(cached.filter((p) => p.startsWith('/api/'))).toEqual([]);
+
+      // Network off and the server gone: the page, its scripts and the last snapshot come from the cache.
+      await s.context.setOffline(true);
+      await site.server.close();
+      await page.reload();
+      await firstCard(page).waitFor();
+      expect(await firstCard(page).textContent()).toContain('Second <Visit>');
+      expect(await page.locator('#pill b').textContent()).toBe('Snapshot');
+
+      // A page address that was never cached gets the main page; a file that was never cached fails as offline.
+      const other = await s.context.newPage();
+      await other.goto(site.server.url + '/?from=home-screen');
+      await firstCard(other).filter({ hasText: 'Second <Visit>' }).waitFor();
+      expect(
+        await other.evaluate(() =>
+          fetch('data/regions/DE.json').then(
+            () => 'answered',
+            () => 'failed',
+          ),
+        ),
+      ).toBe('failed');
+    } finally {
+      await s.close();
+      await site.close();
+    }
+  });
+
+  it('a new worker takes over, drops the old caches of the app and offers a reload', async () => {
+    const site = await startSite();
+    const s = await openBrowserBuild(site);
+    try {
+      const { page } = s;
+      await page.goto(site.server.url + '/');
+      await firstCard(page).waitFor();
+      await workerReady(page);
+      await page.evaluate(async () => {
+        await caches.open('halvane-r100');
+        await caches.open('someone-else');
+      });
+
+      // The next release: a worker with a new revision mark.
+      const swFile = path.join(site.dir, 'sw.js');
+      const next = CACHE_NAME.replace(/r(\d+)$/, (_m, n) => 'r' + (Number(n) + 1));
+      const script = fs.readFileSync(swFile, 'utf8');
+      expect(script).toContain(CACHE_NAME);
+      fs.writeFileSync(swFile, script.replaceAll(CACHE_NAME, next));
+
+      // The browser looks for a new worker on the next load; it installs and takes over this page.
+      await page.reload();
+      await firstCard(page).waitFor();
+      const bar = page.locator('#updbar');
+      await bar.filter({ hasText: 'New version ready' }).waitFor({ timeout: 20_000 });
+      expect(await bar.locator('button').allTextContents()).toEqual(['Reload', 'Later', 'Don’t ask again']);
+      // The takeover is seen as soon as the worker starts activating; its clean-up finishes a moment later.
+      await expect.poll(async () => (await cacheNames(page)).sort()).toEqual([next, 'someone-else']);
+
+      // "Later" only hides the bar; "Reload" loads the new files, and a page under the same worker offers nothing.
+      await bar.getByText('Later').click();
+      await bar.waitFor({ state: 'hidden' });
+      await page.evaluate(() => (document.querySelector('[data-reload]') as HTMLElement).click());
+      await page.waitForLoadState('load');
+      await firstCard(page).waitFor();
+      await page.waitForTimeout(500);
+      expect(await page.locator('#updbar:not([hidden])').count()).toBe(0);
+    } finally {
+      await s.close();
+      await site.close();
+    }
+  });
+
+  it('"Don’t ask again" on the reload bar turns the offers off and they stay off', async () => {
+    const site = await startSite();
+    const s = await openBrowserBuild(site);
+    try {
+      const { page } = s;
+      await page.goto(site.server.url + '/');
+      await workerReady(page);
+      const swFile = path.join(site.dir, 'sw.js');
+      const release = (n: number) =>
+        fs.writeFileSync(swFile, fs.readFileSync(path.join(PUBLIC, 'sw.js'), 'utf8') + `\n// release ${n}\n`);
+      release(1);
+      await page.reload();
+      const bar = page.locator('#updbar');
+      await bar.filter({ hasText: 'New version ready' }).waitFor({ timeout: 20_000 });
+      await bar.getByText('Don’t ask again').click();
+      await bar.waitFor({ state: 'hidden' });
+      expect(await page.locator('#toast').textContent()).toBe(
+        'Update checks are off. Turn them back on in Me > App updates.',
+      );
+      expect(JSON.parse((await page.evaluate(() => localStorage.getItem('hlvn2_upd'))) ?? '{}').off).toBe(
+        true,
+      );
+
+      // The worker still renews itself, silently.
+      await s.context.addInitScript(() => {
+        navigator.serviceWorker.addEventListener('controllerchange', () => {
+          const w = window as unknown as { __takeovers?: number };
+          w.__takeovers = (w.__takeovers ?? 0) + 1;
+        });
+      });
+      release(2);
+      await page.reload();
+      await page.waitForFunction(() => (window as unknown as { __takeovers?: number }).__takeovers === 1);
+      await page.waitForTimeout(300);
+      expect(await bar.isHidden()).toBe(true);
+    } finally {
+      await s.close();
+      await site.close();
+    }
+  });
+});
