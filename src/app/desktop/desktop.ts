@@ -1,10 +1,12 @@
 /** The desktop shell: its settings, its update state and the menu commands it sends. */
 
 import { config } from '../../config';
+import { nativeCheck } from '../background/sync';
 import { refresh } from '../core/data';
 import { DESK, IS_DESKTOP } from '../core/platform';
 import { $, render, setTab, toast } from '../core/render';
 import { S } from '../core/state';
+import { redrawPage } from '../me/frame';
 import { handleDeepLink } from '../settings/deeplinks';
 import { deskUpdateBar } from '../updates/updates';
 
@@ -45,10 +47,11 @@ export function onDeskCommand(cmd: string): void {
   } else if (cmd === 'updatefailed') {
     toast('The update didn’t finish. Download VarnoltSetup.exe from ' + config.siteHost + ' to update.');
   } else if (cmd === 'desk') {
-    // The notification settings page draws itself again here once it exists.
-    void readDesk();
+    void readDesk().then(() => redrawPage('notif'));
+  } else if (cmd === 'checked') {
+    void nativeCheck();
   }
-  // "admin" and "checked" join with the admin console and the background checks.
+  // "admin" joins with the admin console.
 }
 
 /** Change listener for the desktop switches (`data-desk` names the setting). */

@@ -151,11 +151,11 @@ describe('watchlist screen', () => {
     expect(none.textContent).not.toContain('Checked');
   });
 
-  it('"Check prices now" turns into "Checking…" while a refresh runs; "Alert settings" goes to Me', () => {
+  it('"Check prices now" turns into "Checking…" while a refresh runs; "Alert settings" opens the Notifications page', () => {
     S.watch = [item('a', 'A')];
     let host = draw();
     expect(host.querySelector('[data-checknow]')!.textContent).toBe('Check prices now');
-    expect(host.querySelector('[data-tab-go="me"]')!.textContent).toBe('Alert settings');
+    expect(host.querySelector('[data-page="notif"]')!.textContent).toBe('Alert settings');
     S.refreshing = true;
     host = draw();
     expect(host.querySelector('[data-checknow]')!.textContent).toBe('Checking…');

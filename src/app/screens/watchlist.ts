@@ -130,7 +130,7 @@ export function watchlistScreen(s: AppState, now = Date.now()): string {
     (s.refreshing ? ' disabled' : '') +
     '>' +
     (s.refreshing ? 'Checking…' : 'Check prices now') +
-    '</button><button class="btn" data-tab-go="me">Alert settings</button></div>';
+    '</button><button class="btn" data-page="notif">Alert settings</button></div>';
   out +=
     '<div class="cards">' +
     watchOrder(items)
