@@ -15,7 +15,7 @@ async function start(env: Record<string, string> = {}) {
   cleanups.push(() => tmp.remove());
   const database = await testDatabase(tmp.dir);
   cleanups.push(() => database.drop());
-  const where = database.where.startsWith('postgres')
+  const where: Record<string, string> = database.where.startsWith('postgres')
     ? { DATABASE_URL: database.where }
     : { DB_PATH: database.where };
   const s = await startServerProcess({ VAR_DIR: `${tmp.dir}/var`, ...where, ...env });

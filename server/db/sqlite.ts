@@ -44,10 +44,9 @@ export function openSqlite(file: string): Db & { raw: Database.Database } {
     return s;
   };
 
+  // Waiting is written out at each use (`while (busy) await busy`): the check and the statement after it must
+  // run in one turn, or a transaction could begin in between.
   let busy: Promise<void> | null = null;
-  const idle = async () => {
-    while (busy) await busy;
-  };
 
   const direct: Db = {
     dialect: 'sqlite',
@@ -73,23 +72,23 @@ export function openSqlite(file: string): Db & { raw: Database.Database } {
     dialect: 'sqlite',
     forUpdate: '',
     async get(sql, p) {
-      if (busy) await idle();
+      while (busy) await busy;
       return direct.get(sql, p);
     },
     async all(sql, p) {
-      if (busy) await idle();
+      while (busy) await busy;
       return direct.all(sql, p);
     },
     async run(sql, p) {
-      if (busy) await idle();
+      while (busy) await busy;
       return direct.run(sql, p);
     },
     async exec(sql) {
-      if (busy) await idle();
+      while (busy) await busy;
       conn.exec(sql);
     },
     async tx(fn) {
-      await idle();
+      while (busy) await busy;
       let release!: () => void;
       busy = new Promise((r) => {
         release = r;
@@ -111,7 +110,7 @@ export function openSqlite(file: string): Db & { raw: Database.Database } {
       }
     },
     async close() {
-      await idle();
+      while (busy) await busy;
       conn.close();
     },
   };
