@@ -112,6 +112,8 @@ export interface ShellPage {
   setAnswer(name: string, answer: Answer<unknown>): void;
   /** What the app last wrote to the clipboard. */
   clipboard(): string;
+  /** The page goes to the background (false) or comes back to the foreground (true), as the shell reports it. */
+  setVisible(visible: boolean): Promise<void>;
   /** Uncaught page errors and console errors. */
   errors(): string[];
   /**
@@ -488,6 +490,14 @@ export async function openApp(browser: Browser, opts: OpenAppOptions): Promise<S
       answers.set(name, answer);
     },
     clipboard: () => clip,
+    async setVisible(visible) {
+      await page.evaluate((v) => {
+        const state = v ? 'visible' : 'hidden';
+        Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => state });
+        Object.defineProperty(document, 'hidden', { configurable: true, get: () => !v });
+        document.dispatchEvent(new Event('visibilitychange'));
+      }, visible);
+    },
     errors: () => [...errors],
     systemBrowser(timeoutMs = 15000) {
       const open = sysPages[sysPages.length - 1];

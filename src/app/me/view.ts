@@ -1,5 +1,6 @@
 /** The Me tab: the account card, the settings rows with their summaries, the admin entry and the About section. */
 import { config } from '../../config';
+import { AI_BOX } from '../account/gate';
 import { esc, fmtDY } from '../core/format';
 import { cloud, Hv } from '../core/hv';
 import { NATIVE } from '../core/platform';
@@ -8,19 +9,6 @@ import { VERSION } from '../core/state';
 import type { AppState } from '../core/types';
 import { actRow, freqText } from './blocks';
 import { emailSummary } from './pages';
-
-/** The AI notice of the About section. */
-export const AI_TXT =
-  'This app and its website were made entirely with AI and may contain mistakes. Prices, dates and other details' +
-  ' can be wrong or out of date. Always check them on the official PlayStation Store before you buy.';
-
-export function aiBox(): string {
-  return (
-    '<div class="aibox"><span aria-hidden="true">🤖</span> <b>Made entirely with AI</b><br>' +
-    esc(AI_TXT) +
-    '</div>'
-  );
-}
 
 /** The Notifications row's summary. */
 export function notifSummary(s: AppState): string {
@@ -101,7 +89,7 @@ function about(): string {
   const site = 'https://' + config.siteHost;
   return (
     '<h3 class="pg-sec">About</h3>' +
-    aiBox() +
+    AI_BOX +
     '<div class="me-about"><p><b>Varnolt ' +
     esc(VERSION) +
     '</b></p><p>Varnolt (formerly Halvane). Same app, same data, new name.</p><p>An unofficial, fan-made tracker.' +
