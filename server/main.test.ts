@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { tempDir } from './testing/fakes';
 import { type ServerProcess, startServerProcess } from './testing/process';
-import { testDatabase } from './testing/store';
+import { storeEnv, testDatabase } from './testing/store';
 
 // `npm start` as a real process on a free port.
 
@@ -15,9 +15,7 @@ async function start(env: Record<string, string> = {}) {
   cleanups.push(() => tmp.remove());
   const database = await testDatabase(tmp.dir);
   cleanups.push(() => database.drop());
-  const where: Record<string, string> = database.where.startsWith('postgres')
-    ? { DATABASE_URL: database.where }
-    : { DB_PATH: database.where };
+  const where = storeEnv(database.where);
   const s = await startServerProcess({ VAR_DIR: `${tmp.dir}/var`, ...where, ...env });
   cleanups.push(() => s.stop());
   return s;

@@ -19,3 +19,7 @@ export async function testDatabase(dir: string): Promise<TestDatabase> {
   const schema = await freshSchema(url);
   return { where: schema.url, drop: schema.drop };
 }
+
+/** The environment that points a server process at a test database. */
+export const storeEnv = (where: string): Record<string, string> =>
+  where.startsWith('postgres') ? { DATABASE_URL: where } : { DB_PATH: where };
