@@ -1,31 +1,12 @@
 /** The "App updates" and "Desktop app" sections of the Me screen. */
 import type { DeskSettings } from '../core/bridge-types';
-import { esc, fmtDT } from '../core/format';
+import { fmtDT } from '../core/format';
 import { DESK, IS_DESKTOP, NATIVE } from '../core/platform';
 import { VCODE, VERSION } from '../core/state';
 import type { AppState } from '../core/types';
+import { actRow, secTitle, staticRow, tgl } from '../me/blocks';
 
 const PLATFORM_NAMES: Record<string, string> = { win: 'Windows', mac: 'macOS', linux: 'Linux' };
-
-function head(title: string): string {
-  return '<h3 class="sec-title">' + title + '</h3>';
-}
-
-function line(title: string, sub: string): string {
-  return '<span class="us-txt"><b>' + esc(title) + '</b><small>' + esc(sub) + '</small></span>';
-}
-
-/** A switch row; `attr` is the control's action attribute with its argument. */
-function switchRow(attr: string, label: string, desc: string, on: boolean): string {
-  return (
-    '<label class="us-row">' +
-    line(label, desc) +
-    '<input type="checkbox" class="us-switch" role="switch" ' +
-    attr +
-    (on ? ' checked' : '') +
-    '></label>'
-  );
-}
 
 function whereText(): string {
   if (IS_DESKTOP && DESK) {
@@ -39,24 +20,20 @@ function whereText(): string {
 /** The "App updates" section. */
 export function updSection(s: AppState): string {
   const off = s.upd.off;
-  const last =
-    NATIVE && s.upd.last > 0
-      ? '<small class="us-last">Last checked ' + esc(fmtDT(new Date(s.upd.last).toISOString())) + '</small>'
-      : '';
+  const last = NATIVE && s.upd.last > 0 ? 'Last checked ' + fmtDT(new Date(s.upd.last).toISOString()) : '';
   return (
     '<section class="us-sec" data-sec="updates">' +
-    head('⬆️ App updates') +
-    '<div class="us-row us-static">' +
-    line('Version ' + VERSION + ' (build ' + VCODE + ')', whereText()) +
-    '</div>' +
-    switchRow(
-      'data-updauto=""',
+    secTitle('⬆️ App updates') +
+    '<div class="me-rows">' +
+    staticRow('Version ' + VERSION + ' (build ' + VCODE + ')', whereText()) +
+    tgl(
+      'updauto',
+      '',
       'Check for updates automatically',
       off ? 'Off. You said not to ask again.' : 'You are asked before anything is installed.',
       !off,
     ) +
-    '<div class="us-row us-act"><button type="button" class="btn" data-updcheck="">Check for updates now</button>' +
-    last +
+    actRow('updcheck', '', 'Check for updates now', last) +
     '</div></section>'
   );
 }
@@ -93,10 +70,10 @@ export function deskSection(s: AppState): string {
   const d = s.desk ?? {};
   return (
     '<section class="us-sec" data-sec="desktop">' +
-    head('🖥 Desktop app') +
-    DESK_ROWS.map((r) => switchRow('data-desk="' + r.field + '"', r.label, r.desc, r.on(d))).join('') +
-    '<div class="us-row us-static">' +
-    line(
+    secTitle('🖥 Desktop app') +
+    '<div class="me-rows">' +
+    DESK_ROWS.map((r) => tgl('desk', r.field, r.label, r.desc, r.on(d))).join('') +
+    staticRow(
       'Keyboard shortcuts',
       'Ctrl/⌘+R refresh · Ctrl/⌘+F search · Ctrl/⌘+1–6 tabs · Ctrl/⌘+, settings · F11 full screen',
     ) +
