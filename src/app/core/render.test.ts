@@ -1,7 +1,9 @@
 // @vitest-environment happy-dom
 // Drawing against the real page markup: header parts, pill, bell, badge, and the debounced redraw.
+
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
+import fc from 'fast-check';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import * as HvData from '../../data';
 import type { Deal } from '../../data/types';
@@ -166,6 +168,68 @@ describe('draw', () => {
     // Another attribute, or other text than the markup's: a new field, as innerHTML would make.
     draw(el, search('rav').replace('type="search"', 'type="search" placeholder="x"'));
     expect(el.querySelector('input')).not.toBe(field);
+  });
+
+  it('follows any run of edits to a long list like innerHTML, and keeps every card it did not change', () => {
+    const el = box();
+    const cardOf = (id: number, v: number) => card('c' + id, '$' + v);
+    fc.assert(
+      fc.property(
+        fc.array(
+          fc.array(fc.tuple(fc.integer({ min: 0, max: 30 }), fc.integer({ min: 0, max: 2 })), {
+            maxLength: 40,
+          }),
+          {
+            minLength: 1,
+            maxLength: 6,
+          },
+        ),
+        (draws) => {
+          draw(el, '');
+          for (const items of draws) {
+            const before = new Map<string, Element | null>();
+            const was = new Map<string, string>();
+            for (const c of Array.from(el.querySelectorAll('[data-detail]'))) {
+              const id = c.getAttribute('data-detail')!;
+              // Of cards drawn twice, either may be the one kept.
+              before.set(id, before.has(id) ? null : c);
+              was.set(id, c.outerHTML);
+            }
+            const cards = items.map(([id, v]) => cardOf(id, v));
+            const html = list(...cards) + '<footer>end</footer>';
+            draw(el, html);
+            expect(el.innerHTML).toBe(plain(html));
+            // A card drawn once with the same markup as before is the same node.
+            const seen = new Map<string, number>();
+            for (const c of items.map(([id]) => 'c' + id)) seen.set(c, (seen.get(c) ?? 0) + 1);
+            for (const c of Array.from(el.querySelectorAll('[data-detail]'))) {
+              const id = c.getAttribute('data-detail')!;
+              if (seen.get(id) === 1 && before.get(id) && was.get(id) === c.outerHTML)
+                expect(c).toBe(before.get(id));
+            }
+          }
+        },
+      ),
+      { numRuns: 60 },
+    );
+  });
+
+  it.each([
+    ['a comment', '<!-- note --><i>x</i>'],
+    [
+      'foreign markup',
+      '<div class="chart"><svg viewBox="0 0 2 2"><path d="M0 0L2 2"/><circle r="1"/></svg></div>',
+    ],
+    ['a tag left open', '<div class="a"><p>one<p>two</div>'],
+    ['text with an angle bracket', 'a < b <i>c</i>'],
+    ['a table', '<table><tr><td>1</td></tr></table>'],
+  ])('draws %s as innerHTML would, then goes on by pieces', (_n, odd) => {
+    const el = box();
+    const html = list(card('a'), card('b'));
+    for (const step of [html, odd + html, html, odd, html]) {
+      draw(el, step);
+      expect(el.innerHTML).toBe(plain(step));
+    }
   });
 
   it('replaces children it did not draw itself', () => {

@@ -41,7 +41,7 @@ export function snapOnSale(s: Partial<PriceSnap> | null | undefined): boolean {
 
 function setValue(id: string, value: string): void {
   const el = $(id) as HTMLSelectElement | HTMLInputElement | null;
-  if (el && 'value' in el) el.value = value;
+  if (el && 'value' in el && el.value !== value) el.value = value;
 }
 
 // ---- drawing markup into a container ----
@@ -202,11 +202,351 @@ function morph(parent: Element, incoming: readonly Node[]): void {
   known.add(parent);
 }
 
+// ---- drawing by pieces of markup ----
+//
+// A draw compares markup as text, piece by piece (one piece per child node, and for a long list one per item),
+// against the pieces of the last draw: a piece found again at its place is skipped with one text comparison, so an
+// unchanged card is neither parsed nor written out again, and only new or changed pieces are scanned and parsed.
+// Markup the scanner does not follow (comments, templates, unbalanced tags) is drawn by `morph` instead.
+
+interface Piece {
+  /** The markup the node was made from. */
+  text: string;
+  node: Node;
+  /** The opening tag, for elements. */
+  open: string;
+  /** Tag name, for elements. */
+  name: string;
+  /** Pieces of the children, for a long list. */
+  kids: Piece[] | null;
+  /** Holds form fields: their state lives in the element, so the piece is never reused as it is. */
+  live: boolean;
+}
+
+const pieces = new WeakMap<Element, Piece[]>();
+const FALLBACK = new Error('markup the scanner does not follow');
+const VOID = new Set([
+  'area',
+  'base',
+  'br',
+  'col',
+  'embed',
+  'hr',
+  'img',
+  'input',
+  'link',
+  'meta',
+  'source',
+  'track',
+  'wbr',
+]);
+/** Elements whose content is not markup (or is foreign markup): taken whole, up to their closing tag. */
+const OPAQUE = new Set(['script', 'style', 'textarea', 'title', 'svg', 'math', 'xmp']);
+const LIVE_TAGS = new Set(['input', 'select', 'textarea', 'option', 'details']);
+const LIVE_RE = /<(?:input|select|textarea|option|details)[\s/>]/;
+
+/** Index of the `>` that ends the tag opening at `lt` (quotes respected), or -1. */
+function tagEnd(html: string, lt: number): number {
+  let q = 0;
+  for (let i = lt + 1; i < html.length; i++) {
+    const c = html.charCodeAt(i);
+    if (c === 34 || c === 39) {
+      if (q === 0) q = c;
+      else if (q === c) q = 0;
+    } else if (c === 62 && q === 0) return i;
+  }
+  return -1;
+}
+
+/** Tag name of the tag opening at `lt` (lower case as written), or '' when it is not a start tag. */
+function tagName(html: string, lt: number): string {
+  let i = lt + 1;
+  const first = html.charCodeAt(i);
+  if (!((first >= 97 && first <= 122) || (first >= 65 && first <= 90))) return '';
+  while (i < html.length) {
+    const c = html.charCodeAt(i);
+    if (c === 62 || c === 47 || c === 32 || c === 10 || c === 9 || c === 13 || c === 12) break;
+    i++;
+  }
+  return html.slice(lt + 1, i).toLowerCase();
+}
+
+/** End of an opaque element's closing tag, or -1. */
+function opaqueEnd(html: string, name: string, from: number): number {
+  const at = html.indexOf('</' + name, from);
+  if (at < 0) return -1;
+  const gt = html.indexOf('>', at);
+  return gt < 0 ? -1 : gt + 1;
+}
+
+interface Scanned {
+  end: number;
+  name: string;
+  open: string;
+  /** Start and end of each child, in pairs. */
+  kids: number[];
+}
+
+/**
+ * The node whose markup starts at `pos` (before `limit`): where it ends and where its children lie. Null for
+ * markup the scanner does not follow; our screens write every element with its closing tag.
+ */
+function scanNode(html: string, pos: number, limit: number): Scanned | null {
+  if (html.charCodeAt(pos) !== 60) {
+    let e = html.indexOf('<', pos);
+    if (e < 0 || e > limit) e = limit;
+    return { end: e, name: '', open: '', kids: [] };
+  }
+  const name = tagName(html, pos);
+  if (!name) return null;
+  const gt = tagEnd(html, pos);
+  if (gt < 0 || gt >= limit) return null;
+  const open = html.slice(pos, gt + 1);
+  if (VOID.has(name)) return { end: gt + 1, name, open, kids: [] };
+  if (OPAQUE.has(name)) {
+    const e = opaqueEnd(html, name, gt + 1);
+    return e < 0 || e > limit ? null : { end: e, name, open, kids: [] };
+  }
+  if (name === 'template' || name === 'noscript' || name === 'plaintext') return null;
+  const kids: number[] = [];
+  let depth = 1;
+  let i = gt + 1;
+  let kidAt = -1;
+  for (;;) {
+    const lt = html.indexOf('<', i);
+    if (lt < 0 || lt >= limit) return null;
+    if (depth === 1 && lt > i) kids.push(i, lt);
+    const c = html.charCodeAt(lt + 1);
+    if (c === 47) {
+      const e = html.indexOf('>', lt);
+      if (e < 0 || e >= limit) return null;
+      depth--;
+      if (depth === 0) {
+        if (
+          html
+            .slice(lt + 2, e)
+            .trim()
+            .toLowerCase() !== name
+        )
+          return null;
+        return { end: e + 1, name, open, kids };
+      }
+      if (depth === 1) kids.push(kidAt, e + 1);
+      i = e + 1;
+      continue;
+    }
+    const n = tagName(html, lt);
+    if (!n) return null;
+    const e = tagEnd(html, lt);
+    if (e < 0 || e >= limit) return null;
+    if (VOID.has(n)) {
+      if (depth === 1) kids.push(lt, e + 1);
+    } else if (OPAQUE.has(n)) {
+      const oe = opaqueEnd(html, n, e + 1);
+      if (oe < 0 || oe >= limit) return null;
+      if (depth === 1) kids.push(lt, oe);
+      i = oe;
+      continue;
+    } else if (n === 'template' || n === 'noscript' || n === 'plaintext') return null;
+    else {
+      if (depth === 1) kidAt = lt;
+      depth++;
+    }
+    i = e + 1;
+  }
+}
+
+/** Parses one piece of markup alone, as it would be parsed inside `parent`; exactly one node or FALLBACK. */
+function parseOne(parent: Element, text: string, name: string): Node {
+  const box = parseBox(parent);
+  box.innerHTML = text;
+  const n = box.firstChild;
+  if (!n || n !== box.lastChild) throw FALLBACK;
+  if (name ? !(n instanceof Element) || n.localName !== name : n.nodeType !== Node.TEXT_NODE) throw FALLBACK;
+  box.removeChild(n);
+  return n;
+}
+
+/** The pieces of a long list's children, from where the scanner found them; null when they do not line up. */
+function kidPieces(html: string, sc: Scanned, node: Node): Piece[] | null {
+  const count = sc.kids.length / 2;
+  if (count < LIST_MIN || node.childNodes.length !== count) return null;
+  const out: Piece[] = [];
+  const kids = node.childNodes;
+  for (let k = 0; k < count; k++) {
+    const a = sc.kids[2 * k];
+    const b = sc.kids[2 * k + 1];
+    const text = html.slice(a, b);
+    const kid = kids[k];
+    const name = kid instanceof Element ? kid.localName : '';
+    const open = name ? html.slice(a, tagEnd(html, a) + 1) : '';
+    out.push({ text, node: kid, open, name, kids: null, live: !!name && LIVE_RE.test(text) });
+  }
+  return out;
+}
+
+function index(list: readonly Piece[], key: (p: Piece) => string): Map<string, Piece[]> {
+  const m = new Map<string, Piece[]>();
+  for (const p of list) push(m, key(p), p);
+  return m;
+}
+
+function takePiece(m: Map<string, Piece[]>, key: string, used: Set<Node>): Piece | null {
+  const list = m.get(key);
+  while (list?.length) {
+    const p = list.shift() as Piece;
+    if (!used.has(p.node)) return p;
+  }
+  return null;
+}
+
+/** Puts `next` into `parent` in order, removing every other child. */
+function place(parent: Element, next: readonly Node[], used: Set<Node>): void {
+  for (let c = parent.firstChild; c; ) {
+    const nx = c.nextSibling;
+    if (!used.has(c)) parent.removeChild(c);
+    c = nx;
+  }
+  let at = parent.firstChild;
+  for (const n of next) {
+    if (n === at) at = at.nextSibling;
+    else parent.insertBefore(n, at);
+  }
+}
+
+/**
+ * Draws the markup from `pos` into `parent`, against the pieces it holds from the last draw, up to `limit`, or
+ * (`limit` -1) up to the closing tag of `parent` itself. Gives the new pieces and where the markup stopped.
+ */
+function drawRange(
+  parent: Element,
+  html: string,
+  pos: number,
+  limit: number,
+  old: readonly Piece[],
+): { list: Piece[]; end: number } {
+  const stop = limit < 0 ? html.length : limit;
+  const list: Piece[] = [];
+  const used = new Set<Node>();
+  let byText: Map<string, Piece[]> | null = null;
+  let byOpen: Map<string, Piece[]> | null = null;
+  let hint = 0;
+  const slot = new Map<Piece, number>();
+  for (;;) {
+    if (limit >= 0 ? pos >= limit : html.startsWith('</', pos)) break;
+    if (pos >= stop) throw FALLBACK;
+    // The piece that followed the last one kept, found again at this place: one comparison.
+    const h = old[hint];
+    if (h && !h.live && !used.has(h.node) && h.node.parentNode === parent && html.startsWith(h.text, pos)) {
+      const e = pos + h.text.length;
+      if (h.name || e >= stop || html.charCodeAt(e) === 60) {
+        used.add(h.node);
+        list.push(h);
+        pos = e;
+        hint++;
+        continue;
+      }
+    }
+    const sc = scanNode(html, pos, stop);
+    if (!sc) throw FALLBACK;
+    const text = html.slice(pos, sc.end);
+    if (!byText) {
+      byText = index(
+        old.filter((p) => !p.live && p.node.parentNode === parent),
+        (p) => p.text,
+      );
+      old.forEach((p, i) => slot.set(p, i));
+    }
+    let piece = takePiece(byText, text, used);
+    let from = piece;
+    if (!piece && sc.name && !LIVE_TAGS.has(sc.name)) {
+      byOpen ??= index(
+        old.filter((p) => p.name && p.node.parentNode === parent),
+        (p) => p.open,
+      );
+      const host = takePiece(byOpen, sc.open, used);
+      from = host;
+      if (host && host.node instanceof Element) {
+        if (host.kids) {
+          // A long list already here: its items are compared in turn.
+          const inner = drawRange(host.node, html, pos + sc.open.length, -1, host.kids);
+          if (inner.end + 3 + sc.name.length !== sc.end) throw FALLBACK;
+          piece = { ...host, text, kids: inner.list, live: inner.list.some((k) => k.live) };
+        } else {
+          // Same element, other content: kept, its children brought up to date.
+          const fresh = parseOne(parent, text, sc.name) as Element;
+          if (!known.has(host.node)) {
+            made.set(host.node, host.text);
+            learn(host.node);
+          }
+          morph(host.node, Array.from(fresh.childNodes));
+          made.set(host.node, sourceOf(fresh));
+          piece = {
+            text,
+            node: host.node,
+            open: sc.open,
+            name: sc.name,
+            kids: kidPieces(html, sc, host.node),
+            live: LIVE_RE.test(text),
+          };
+        }
+      }
+    }
+    if (!piece) {
+      const node = parseOne(parent, text, sc.name);
+      made.set(node, text);
+      piece = {
+        text,
+        node,
+        open: sc.open,
+        name: sc.name,
+        kids: sc.name ? kidPieces(html, sc, node) : null,
+        live: !!sc.name && LIVE_RE.test(text),
+      };
+    } else if (from && slot.has(from)) {
+      // Carry on after the old piece used here: the ones after it are likely next.
+      hint = (slot.get(from) as number) + 1;
+    }
+    used.add(piece.node);
+    list.push(piece);
+    pos = sc.end;
+  }
+  place(
+    parent,
+    list.map((p) => p.node),
+    used,
+  );
+  known.add(parent);
+  return { list, end: pos };
+}
+
+/** The last markup drawn into a container by pieces. */
+const drawnText = new WeakMap<Element, string>();
+
 /**
  * Puts markup into a container with the same result as setting its `innerHTML`, but keeps the nodes whose
  * markup did not change since the last draw (form fields excepted), so only what changed is built and laid out.
  */
 export function draw(root: Element, html: string): void {
+  const had = pieces.get(root);
+  if (had && drawnText.get(root) === html && !had.some((p) => p.live || p.node.parentNode !== root)) {
+    if (root.childNodes.length === had.length) return;
+  }
+  try {
+    const { list } = drawRange(root, html, 0, html.length, had ?? []);
+    pieces.set(root, list);
+    drawnText.set(root, html);
+    return;
+  } catch (e) {
+    if (e !== FALLBACK) throw e;
+    pieces.delete(root);
+    drawnText.delete(root);
+  }
+  drawWhole(root, html);
+}
+
+/** The whole markup parsed at once and compared node by node. */
+function drawWhole(root: Element, html: string): void {
   const same =
     drawn.get(root) === html &&
     Array.from(root.childNodes).every((n) => made.has(n)) &&
@@ -219,12 +559,47 @@ export function draw(root: Element, html: string): void {
   drawn.set(root, html);
 }
 
+// The view's scroll offset, kept by its scroll events: reading it at each draw would force a layout first.
+let viewTop = 0;
+let tracked: HTMLElement | null = null;
+
+function trackScroll(view: HTMLElement): void {
+  if (tracked === view) return;
+  tracked = view;
+  viewTop = view.scrollTop;
+  view.addEventListener(
+    'scroll',
+    () => {
+      viewTop = view.scrollTop;
+    },
+    { passive: true },
+  );
+}
+
+/** Scrolls the view, and keeps the offset that the next draw restores in step with it. */
+export function scrollView(top: number): void {
+  const view = $('view');
+  if (!view) return;
+  view.scrollTop = top;
+  viewTop = top;
+}
+
+// Header writes only when something changed: an unchanged write still makes the page lay itself out again.
+function setText(el: HTMLElement, text: string): void {
+  if (el.textContent !== text) el.textContent = text;
+}
+
+function setHidden(el: HTMLElement, hidden: boolean): void {
+  if (el.hidden !== hidden) el.hidden = hidden;
+}
+
 /** Draws the current tab from the state and brings the header up to date. Does nothing before data is loaded. */
 export function render(): void {
   if (!S.data) return;
   const view = $('view');
   if (!view) return;
-  const top = view.scrollTop;
+  trackScroll(view);
+  const top = viewTop;
   const active = document.activeElement as HTMLInputElement | null;
   const focusId = active?.id === 'q' || active?.id === 'pq' ? active.id : '';
   let sel: [number | null, number | null] = [null, null];
@@ -240,9 +615,33 @@ export function render(): void {
   setValue('sort', S.ui.sort);
   setValue('psort', S.ui.psort);
 
+  for (const b of Array.from(document.querySelectorAll<HTMLElement>('#tabs [data-tab]'))) {
+    const on = b.getAttribute('data-tab') === S.ui.tab;
+    if (b.classList.contains('on') !== on) b.classList.toggle('on', on);
+    if (on && b.getAttribute('aria-current') !== 'page') b.setAttribute('aria-current', 'page');
+    else if (!on && b.hasAttribute('aria-current')) b.removeAttribute('aria-current');
+  }
+
+  const badge = $('watchBadge');
+  if (badge) {
+    const n = S.watch.filter((w) => snapOnSale(w.last as PriceSnap | undefined)).length;
+    setText(badge, n ? String(n) : '');
+    setHidden(badge, n === 0);
+  }
+
+  const sub = $('subline');
+  if (sub) {
+    const r = Hv.regionOf(S.region);
+    setText(sub, 'PlayStation Store · ' + r.flag + ' ' + r.short + ' · ' + r.cur);
+  }
+  renderPill();
+  updateBell();
+
+  // Focus, caret and scroll last, after every write: they need the layout, which is then made once.
   if (focusId) {
     const el = $(focusId) as HTMLInputElement | null;
-    if (el) {
+    // A field kept by the draw still has its focus and caret.
+    if (el && el !== document.activeElement) {
       el.focus();
       if (sel[0] != null) {
         try {
@@ -253,29 +652,7 @@ export function render(): void {
       }
     }
   }
-  view.scrollTop = top;
-
-  for (const b of Array.from(document.querySelectorAll<HTMLElement>('#tabs [data-tab]'))) {
-    const on = b.getAttribute('data-tab') === S.ui.tab;
-    b.classList.toggle('on', on);
-    if (on) b.setAttribute('aria-current', 'page');
-    else b.removeAttribute('aria-current');
-  }
-
-  const badge = $('watchBadge');
-  if (badge) {
-    const n = S.watch.filter((w) => snapOnSale(w.last as PriceSnap | undefined)).length;
-    badge.textContent = n ? String(n) : '';
-    badge.hidden = n === 0;
-  }
-
-  const sub = $('subline');
-  if (sub) {
-    const r = Hv.regionOf(S.region);
-    sub.textContent = 'PlayStation Store · ' + r.flag + ' ' + r.short + ' · ' + r.cur;
-  }
-  renderPill();
-  updateBell();
+  if (top > 0) view.scrollTop = top;
   // Open sheets and pages that follow the state draw again.
   hooks.afterRender.run();
 }
@@ -296,24 +673,41 @@ export function softRender(): void {
 
 let spinning = false;
 
+/** The markup and class last written into the pill. */
+let pillWas = '';
+let pillEl: HTMLElement | null = null;
+let pillBody: Node | null = null;
+
+function setPill(pill: HTMLElement, cls: string, html: string): void {
+  const key = cls + '\n' + html;
+  // Rewritten only when it changed, or when something else wrote into it.
+  if (key === pillWas && pill === pillEl && pill.className === cls && pill.lastChild === pillBody) return;
+  pillWas = key;
+  pillEl = pill;
+  pill.className = cls;
+  pill.innerHTML = html;
+  pillBody = pill.lastChild;
+}
+
 /** The status pill: source, time of the data, and whether a source failed. */
 export function renderPill(): void {
   const pill = $('pill');
   if (!pill) return;
   if (spinning) {
-    pill.className = 'pill snap';
-    pill.innerHTML = '<span class="dot"></span><b>Refreshing…</b>';
+    setPill(pill, 'pill snap', '<span class="dot"></span><b>Refreshing…</b>');
     return;
   }
   const live = S.source === 'live';
   const failed = Object.values(S.status).some((s) => s?.state === 'fail');
-  pill.className = 'pill ' + (live && !failed ? 'live' : 'snap');
-  pill.innerHTML =
+  setPill(
+    pill,
+    'pill ' + (live && !failed ? 'live' : 'snap'),
     '<span class="dot"></span><b>' +
-    (live ? 'Live' : 'Snapshot') +
-    '</b> · updated ' +
-    esc(fmtDT(S.fetchedAt)) +
-    (failed ? ' · some sources failed' : '');
+      (live ? 'Live' : 'Snapshot') +
+      '</b> · updated ' +
+      esc(fmtDT(S.fetchedAt)) +
+      (failed ? ' · some sources failed' : ''),
+  );
 }
 
 /** Marks the refresh button as spinning; the pill says so meanwhile. */
@@ -330,7 +724,7 @@ export function setTab(tab: string): void {
   render();
   const view = $('view');
   if (view) {
-    view.scrollTop = 0;
+    scrollView(0);
     view.classList.remove('fade');
     void view.offsetWidth;
     view.classList.add('fade');
@@ -365,8 +759,8 @@ export function updateBell(): void {
   const dot = $('bellDot');
   if (!dot) return;
   const n = S.alerts.filter((a) => !a.read).length;
-  dot.textContent = n > 9 ? '9+' : String(n);
-  dot.hidden = n === 0;
+  setText(dot, n > 9 ? '9+' : String(n));
+  setHidden(dot, n === 0);
 }
 
 /** Placeholder cards with a shimmering cover and three shimmering lines. */
