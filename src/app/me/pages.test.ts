@@ -59,9 +59,8 @@ describe('Me summaries', () => {
   ])('%s: the Email row', (_n, prof, session, me, onMe, onNotif) => {
     signIn(session);
     S.prof = prof as typeof S.prof;
-    S.cloudMe = me;
+    S.cloudMe = me as typeof S.cloudMe;
     S.emailSet.freq = 'weekly';
-    if (!me?.emailOn) S.emailSet.freq = 'instant';
     expect(rowSummary(host(viewMe(S)), 'page', 'email')).toBe(onMe);
     expect(rowSummary(host(notifPage(S)), 'page', 'email')).toBe(onNotif);
   });
