@@ -1,0 +1,40 @@
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { CACHE_NAME, handles, SHELL_FILES, staleCaches } from './rules';
+
+const ORIGIN = 'https://varnolt.app';
+const PUBLIC = path.resolve(import.meta.dirname, '../../public');
+
+describe('which requests the offline cache answers', () => {
+  it.each([
+    ['GET', ORIGIN + '/', true],
+    ['GET', ORIGIN + '/data/regions/DE.json?x=1', true],
+    ['POST', ORIGIN + '/data/snapshot.json', false],
+    ['GET', ORIGIN + '/api/sync', false],
+    ['GET', ORIGIN + '/api/', false],
+    ['GET', ORIGIN + '/apis/notes.json', true],
+    ['GET', 'https://web.np.playstation.com/api/graphql/v1/op', false],
+    ['GET', 'https://varnolt.app:8443/', false],
+    ['GET', 'http://varnolt.app/', false],
+    ['GET', 'not a url', false],
+  ])('%s %s -> %s', (method, url, yes) => {
+    expect(handles(method, url, ORIGIN)).toBe(yes);
+  });
+});
+
+describe('the cache', () => {
+  it('drops only older caches of the app', () => {
+    expect(staleCaches(['halvane-r100', CACHE_NAME, 'halvane-r115', 'other', 'halvane'])).toEqual([
+      'halvane-r100',
+      'halvane-r115',
+    ]);
+  });
+
+  // Installing fails when one file is missing, and then the app has no offline copy at all.
+  it('names only files the built site has', () => {
+    const missing = SHELL_FILES.filter((f) => f !== './' && !existsSync(path.join(PUBLIC, f)));
+    expect(missing).toEqual([]);
+    expect(new Set(SHELL_FILES).size).toBe(SHELL_FILES.length);
+  });
+});
