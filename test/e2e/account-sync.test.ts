@@ -151,4 +151,39 @@ describe('browser build account', () => {
       await ctx.close();
     }
   });
+
+  it('changes while a sync runs lead to exactly one more sync after it, and none of them is undone', async () => {
+    const who = { email: 'busy@example.com', sub: '8401' };
+    const { ctx, page } = await device(who, { firstStart: true });
+    try {
+      await signIn(page, who.email);
+      let release = () => {};
+      const held = new Promise<void>((ok) => {
+        release = ok;
+      });
+      let holdNext = true;
+      await ctx.route('**/api/sync', async (route) => {
+        if (route.request().method() === 'POST' && holdNext) {
+          holdNext = false;
+          await held;
+        }
+        await route.continue();
+      });
+      const posts = syncPosts(page);
+      const stars = page.locator('#view .cards .card [data-star]');
+      await stars.nth(0).click();
+      await expect.poll(() => posts.length, { timeout: 5000 }).toBe(1);
+      for (const i of [1, 2, 3]) await stars.nth(i).click();
+      // The debounce of the last change has run out while the held sync still runs.
+      await page.waitForTimeout(2000);
+      expect(posts).toHaveLength(1);
+      release();
+      await expect.poll(() => posts.length, { timeout: 5000 }).toBe(2);
+      await page.waitForTimeout(2000);
+      expect(posts).toHaveLength(2);
+      expect(JSON.parse(posts[1].postData() ?? '{}').watch).toHaveLength(4);
+    } finally {
+      await ctx.close();
+    }
+  });
 });

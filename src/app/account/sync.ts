@@ -150,7 +150,11 @@ export async function cloudSync(opts: { first?: boolean } = {}): Promise<void> {
       }
     }
     const ans = await c.req('POST', '/sync', cloudDoc());
-    await applyDoc(ans.doc as SyncDoc);
+    // Changes made while the request was out are not in the answer: merged over it by the same rules, they
+    // stay on the device (and go up with the one more sync they asked for) instead of being undone.
+    const m = mergeMod();
+    const doc = ans.doc as SyncDoc;
+    await applyDoc(m ? m.merge(doc, cloudDoc()) : doc);
     S.cloud = { state: 'ok', at: Date.now() };
     await cloudMe();
   } catch (e) {
