@@ -4,7 +4,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { hooks } from '../core/registry';
 import { S } from '../core/state';
 import type { WatchItem } from '../core/types';
-import { afterRefreshCheck, initWatch } from './index';
+import { afterRefreshCheck, initWatch, setTarget, toggleWatch } from './index';
 import { deal, dealData, phoneBridge, reset } from './testkit';
 
 const w = (): WatchItem => ({
@@ -47,5 +47,37 @@ describe('start-up', () => {
     expect(S.watch.map((x) => x.name)).toEqual(['Alpha']);
     expect(S.alerts).toEqual([{ id: 'x', type: '', title: 't', body: '', ts: 0, key: '', read: false }]);
     expect(hooks.afterRefresh.size).toBe(before + 1);
+  });
+});
+
+// After the start-up test: that one counts what the first initWatch registers.
+describe('after a watch or target change', () => {
+  beforeEach(() => {
+    reset();
+    initWatch();
+  });
+
+  it.each([
+    ['the browser build', undefined, ['target']],
+    ['a phone shell with the background component (it checks itself)', phoneBridge({ HvBackground: {} }), []],
+  ])('%s: a target at or above the price now raises %j at once', (_n, bridge, types) => {
+    reset({ bridge });
+    S.data = dealData([deal('A', { n: 'Alpha' })]);
+    toggleWatch('p:A');
+    expect(S.alerts).toEqual([]);
+    setTarget('p:A', '25');
+    expect(S.alerts.map((a) => a.type)).toEqual(types);
+    expect(document.getElementById('bellDot')?.hidden).toBe(types.length === 0);
+  });
+
+  it('a target below the price raises nothing; lowering the price to it later does, once', () => {
+    S.data = dealData([deal('A', { n: 'Alpha' })]);
+    setTarget('p:A', '15');
+    expect(S.alerts).toEqual([]);
+    expect(S.watch[0].tgtHit).toBe(false);
+    setTarget('p:A', '20');
+    expect(S.alerts.map((a) => a.title)).toEqual(['Alpha hit your target price']);
+    setTarget('p:A', '21');
+    expect(S.alerts).toHaveLength(1);
   });
 });

@@ -2,7 +2,7 @@
 import type { BackgroundPlugin } from '../../platform/types';
 import { addRows } from '../core/dispatch';
 import { NATIVE, P } from '../core/platform';
-import { expose, hooks } from '../core/registry';
+import { expose, hooks, type WatchChange } from '../core/registry';
 import { render } from '../core/render';
 import { onBoot, onStart } from '../core/start';
 import { S } from '../core/state';
@@ -60,8 +60,19 @@ export function afterRefreshCheck(): void {
 }
 
 /**
+ * A game starred or a target set is compared with the data on screen at once where the device does the
+ * checking, so a target at or below the current price raises its alert now rather than after the next refresh.
+ */
+export function checkAfterChange(change: WatchChange): void {
+  if (change.kind !== 'add' && change.kind !== 'target') return;
+  if (!S.data || !checksOnDevice()) return;
+  checkWatchOffline();
+  render();
+}
+
+/**
  * Start-up, right after the state is read: the watchlist and the inbox keep only usable entries, and every
- * refresh attempt ends with the on-device watch check where it applies.
+ * refresh attempt and every watch or target change ends with the on-device watch check where it applies.
  */
 export function initWatch(): void {
   S.watch = restoreWatch(S.watch);
@@ -69,6 +80,7 @@ export function initWatch(): void {
   if (ready) return;
   ready = true;
   hooks.afterRefresh.on(afterRefreshCheck);
+  hooks.watchChanged.on(checkAfterChange);
 }
 
 addRows('click', starRow, shareRow, setTgtRow, clearTgtRow, clearAlertsRow, bellRow);

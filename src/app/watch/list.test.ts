@@ -54,6 +54,25 @@ describe('target text', () => {
   ])('%j reads %d', (text, want) => {
     expect(parseTarget(text)).toBe(want);
   });
+
+  // Regions whose money texts use a decimal comma read it as the decimal mark; the others keep the rule above.
+  it.each([
+    ['DE', '12,50', 12.5],
+    ['DE', '1.299,99', 1299.99],
+    ['DE', '€ 1.299', 1299],
+    ['DE', '12.5', 12.5],
+    ['BR', 'R$ 49,90', 49.9],
+    ['FR', '1 299,99 €', 1299.99],
+    ['DE', '-3,5', 3.5],
+    ['DE', 'abc', 0],
+    ['US', '12,99', 1299],
+    ['US', '1,299.99', 1299.99],
+    ['CH', '12.50', 12.5],
+    ['AR', '12,99', 1299],
+    ['JP', '2,000', 2000],
+  ])('in %s %j reads %d', (region, text, want) => {
+    expect(parseTarget(text, region)).toBe(want);
+  });
 });
 
 describe('starring', () => {
@@ -152,14 +171,11 @@ describe('target price', () => {
   it('on a game not watched stars it first in the current region, then sets the target', () => {
     setRegion('DE');
     S.region = 'DE';
+    // The German store writes euros with a decimal comma: "18,5" is 18.50 €.
     setTarget('p:UP2', '18,5', NOW);
     expect(S.watch).toHaveLength(1);
-    expect(S.watch[0]).toMatchObject({ reg: 'DE', cur: 'EUR', loc: 'de-DE', target: 185, u: NOW });
-    expect(toastText()).toBe(
-      'Alert set for ' +
-        new Intl.NumberFormat('de-DE', { style: 'currency', currency: 'EUR' }).format(185) +
-        ' or less',
-    );
+    expect(S.watch[0]).toMatchObject({ reg: 'DE', cur: 'EUR', loc: 'de-DE', target: 18.5, u: NOW });
+    expect(toastText()).toBe('Alert set for 18,50\u00a0€ or less');
     expect(changes.map((c) => c.kind)).toEqual(['add', 'target']);
   });
 

@@ -112,12 +112,41 @@ export function toggleWatch(key: string, now = Date.now()): void {
 
 // ---- target prices ---------------------------------------------------------------------------------------------
 
+const commaRegions = new Map<string, boolean>();
+
+/** Whether a region's money texts use a decimal comma ("12,50 €"), read from the number format its prices use. */
+export function decimalComma(regionId: string | null | undefined): boolean {
+  const r = Hv.regionOf(regionId || 'US');
+  let comma = commaRegions.get(r.id);
+  if (comma === undefined) {
+    // US-dollar stores outside the United States show US-style amounts (see money$).
+    const locale = r.usdStore ? 'en-US' : r.locale;
+    try {
+      comma =
+        new Intl.NumberFormat(locale).formatToParts(1.5).find((p) => p.type === 'decimal')?.value === ',';
+    } catch {
+      comma = false;
+    }
+    commaRegions.set(r.id, comma);
+  }
+  return comma;
+}
+
 /**
- * A typed target: everything but digits and the point is dropped, so "12,99" reads 1299 and "-5" reads 5; no
- * number, or one not above 0, means no target (0).
+ * A typed target in a region's currency; no number, or one not above 0, means no target (0). Signs and letters
+ * are dropped, so "-5" reads 5. Where money texts use a decimal point the comma is dropped too ("12,99" reads
+ * 1299). Where they use a decimal comma the last comma is the decimal mark and points group thousands ("12,50"
+ * reads 12.5, "1.299,99" 1299.99); without a comma a point before three digits groups ("1.299") and any other
+ * point is a decimal point, so the stored target shown in the field ("12.5") reads back the same.
  */
-export function parseTarget(text: unknown): number {
-  const n = Number.parseFloat(String(text ?? '').replace(/[^0-9.]/g, ''));
+export function parseTarget(text: unknown, regionId?: string | null): number {
+  let t = String(text ?? '').replace(/[^0-9.,]/g, '');
+  if (regionId && decimalComma(regionId)) {
+    const at = t.lastIndexOf(',');
+    if (at >= 0) t = t.slice(0, at).replace(/[.,]/g, '') + '.' + t.slice(at + 1).replace(/[.,]/g, '');
+    else if (/^\d{1,3}(\.\d{3})+$/.test(t)) t = t.replace(/\./g, '');
+  } else t = t.replace(/,/g, '');
+  const n = Number.parseFloat(t);
   return Number.isFinite(n) && n > 0 ? n : 0;
 }
 
@@ -128,7 +157,7 @@ export function setTarget(key: string, text: unknown, now = Date.now()): void {
     if (!parseKey(key)) return;
     w = addWatch(modelOf(key), 0, now);
   }
-  w.target = parseTarget(text);
+  w.target = parseTarget(text, w.reg || 'US');
   w.u = now;
   saveWatch();
   toast(w.target > 0 ? 'Alert set for ' + usd(w.target, w.reg || 'US') + ' or less' : 'Target price cleared');
