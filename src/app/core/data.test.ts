@@ -28,7 +28,7 @@ import {
 } from './data';
 import type { BaseSnapshot, ListCache, LiveCache, RegionFile } from './data-types';
 import { fmtDT } from './format';
-import { hist } from './history';
+import { hist, hObserve, SEED_DELAY_MS } from './history';
 import { initPlatform } from './platform';
 import { hooks } from './registry';
 import { freshState, S } from './state';
@@ -351,12 +351,27 @@ describe('bootData', () => {
       });
       // Only the Savings tab needs its file for the first frame.
       expect(seen).toEqual([['S1', 'S2'], 0, null, tab === 'savings' ? { tips: [1] } : null]);
+      expect(S.savings).toEqual({ tips: [1] });
+      // The seed and its save wait a few seconds more, off the first second on screen.
+      expect(localStorage.getItem('hlvn2_hist')).toBeNull();
+      await new Promise((r) => setTimeout(r, SEED_DELAY_MS + 50));
       expect(hist('S1')).toHaveLength(1);
       expect(Object.keys(JSON.parse(localStorage.getItem('hlvn2_hist') ?? '{}'))).toEqual(['S1', 'S2']);
-      expect(S.savings).toEqual({ tips: [1] });
       expect(fake.log.filter((l) => l.includes('/data/snapshot.json'))).toHaveLength(1);
     },
   );
+
+  it('a waiting seed goes first when anything else records: the seed keeps the snapshot’s time', async () => {
+    localStorage.clear();
+    Object.assign(S, freshState('US', false));
+    await bootData({ snapshot: requestSnapshot(), firstDraw: () => undefined });
+    expect(hist('S1')).toEqual([]);
+    const now = Date.now();
+    hObserve('S2', 999, now);
+    const seedAt = Date.parse(S.snapshotAt as string);
+    expect(hist('S1')).toEqual([[seedAt, S.data?.deals[0].priceV]]);
+    expect(hist('S2').map((p) => p[0])).toEqual([seedAt, now]);
+  });
 
   it('leaves the history alone when other data is on screen by the time the first draw is done', async () => {
     await boot(

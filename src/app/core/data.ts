@@ -15,7 +15,7 @@ import type {
 } from './data-types';
 import { fmtDT } from './format';
 import { genLabel } from './genres';
-import { hObserve, observeAll, saveHist, seedHistory } from './history';
+import { deferSeed, hObserve, observeAll, saveHist, seedHistory } from './history';
 import { Hv } from './hv';
 import { NATIVE } from './platform';
 import { hooks } from './registry';
@@ -129,9 +129,9 @@ export interface BootOptions {
   /** The snapshot's body from `requestSnapshot`. */
   snapshot?: Promise<string>;
   /**
-   * Runs as soon as the data can be drawn, before the price history is seeded and stored and before the savings
-   * file has arrived (it waits for that file when the Savings tab is the one on screen); bootData goes on when
-   * it completes.
+   * Runs as soon as the data can be drawn, before the price history is seeded and stored (a few seconds later,
+   * `deferSeed`) and before the savings file has arrived (it waits for that file when the Savings tab is the one
+   * on screen); bootData goes on when it completes.
    */
   firstDraw?: () => unknown;
 }
@@ -153,7 +153,8 @@ export async function bootData(opts: BootOptions = {}): Promise<void> {
   const savings = readSavings();
   if (S.ui.tab === 'savings') S.savings = await savings;
   await opts.firstDraw();
-  seed?.();
+  // Seeding and storing thousands of points is not for the first second on screen.
+  if (seed) deferSeed(seed);
   S.savings = await savings;
 }
 

@@ -26,8 +26,35 @@ export function hist(id: string): PricePoint[] {
   return listOf(id) ?? [];
 }
 
+// ---- the start-up seed, run later ----
+
+/** How long after start-up the first seed and save wait: they stay out of the first second on screen. */
+export const SEED_DELAY_MS = 3000;
+let pendingSeed: (() => void) | null = null;
+let seedTimer: ReturnType<typeof setTimeout> | undefined;
+
+/**
+ * Seeds and stores the history later (`SEED_DELAY_MS`), or as soon as anything else records, stores or replaces
+ * it, so the seed still comes first and keeps its own time.
+ */
+export function deferSeed(step: () => void, ms = SEED_DELAY_MS): void {
+  flushSeed();
+  pendingSeed = step;
+  seedTimer = setTimeout(flushSeed, ms);
+}
+
+/** Runs a seed that is waiting, now. */
+export function flushSeed(): void {
+  if (seedTimer !== undefined) clearTimeout(seedTimer);
+  seedTimer = undefined;
+  const step = pendingSeed;
+  pendingSeed = null;
+  step?.();
+}
+
 /** Records one observation: a point when the list is empty, the price changed, or a day has passed. */
 export function hObserve(id: string, price: number | null | undefined, at: number): void {
+  flushSeed();
   if (!isPrice(price) || !id || id === '__proto__') return;
   let list = listOf(id);
   if (!list) {
@@ -81,11 +108,13 @@ export function seedHistory(iso: string | null | undefined): number {
 
 /** Observes every deal that has a price. */
 export function observeAll(deals: readonly Deal[], at: number): void {
+  flushSeed();
   for (const d of deals) if (d) hObserve(d.id, d.priceV, at);
 }
 
 /** Prunes above the size limit (keeping listed and watched products) and stores the current region's history. */
 export function saveHist(): boolean {
+  flushSeed();
   const ids = Object.keys(S.hist);
   if (ids.length > H_PRUNE) {
     const keep = new Set<string>();
@@ -98,12 +127,14 @@ export function saveHist(): boolean {
 
 /** Reads a region's stored history into the state (empty when none is stored). */
 export function loadHist(region: string): PriceHistory {
+  flushSeed();
   S.hist = cleanHist(load<unknown>(histKey(region), {}));
   return S.hist;
 }
 
 /** "Clear price history": empty, seeded again at the current time, stored. */
 export function clearHist(): void {
+  flushSeed();
   S.hist = {};
   seedHistory(new Date().toISOString());
   saveHist();
