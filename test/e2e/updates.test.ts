@@ -181,6 +181,31 @@ describe('phone shell: the update sheet', { timeout: 60_000 }, () => {
       await s.close();
     }
   });
+  it('a return to the foreground checks again once a day has passed, and not before', async () => {
+    const site: Site = { answer: manifest(), reads: 0 };
+    const s = await openShell(
+      { shell: 'phone', storage: { hlvn2_upd: JSON.stringify({ off: false, last: Date.now() - 3600_000 }) } },
+      site,
+    );
+    try {
+      const { page } = s;
+      await page.locator('#view .cards .card:not(.skel)').first().waitFor();
+      const foreground = () => page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+      await foreground();
+      await page.waitForTimeout(500);
+      expect(site.reads).toBe(0);
+      await page.evaluate(() => {
+        const S = (window as unknown as { __HLVN: { S: { upd: { last: number } } } }).__HLVN.S;
+        S.upd.last = Date.now() - 25 * 3600_000;
+      });
+      await foreground();
+      await head(page).waitFor();
+      expect(await head(page).textContent()).toBe('Update available · v2.8.0');
+      expect(site.reads).toBe(1);
+    } finally {
+      await s.close();
+    }
+  });
 });
 
 describe('desktop shell: the update bar and the desktop section', { timeout: 60_000 }, () => {
