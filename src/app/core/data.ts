@@ -307,6 +307,8 @@ export async function refresh(): Promise<void> {
   if (S.refreshing || !S.data) return;
   S.refreshing = true;
   setSpin(true);
+  // Screens that show a refresh in progress ("Checking…") draw it now.
+  render();
   let ok = 0;
   try {
     ok = await fetchAndApply(S.data, S.region);

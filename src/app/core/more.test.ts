@@ -1,12 +1,16 @@
 // @vitest-environment happy-dom
 // "Load more" against the store simulator on loopback, through the real store-data module.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { PAGE_BODY, phoneBridge } from '../../../test/support/dom';
 import { type StoreSim, startStoreSim } from '../../../tools/store-sim';
 import { configure, DEFAULTS } from '../../config';
 import * as HvData from '../../data';
 import { nodeHttp } from '../../data/node-http';
+import '../screens';
+import { listenDispatch } from './dispatch';
 import { loadMoreDeals } from './more';
-import { $ } from './render';
+import { initPlatform } from './platform';
+import { $, render } from './render';
 import { freshState, S, useStorage } from './state';
 
 let sim: StoreSim;
@@ -16,7 +20,7 @@ beforeAll(async () => {
   (
     window as unknown as { happyDOM: { settings: { fetch: { disableSameOriginPolicy: boolean } } } }
   ).happyDOM.settings.fetch.disableSameOriginPolicy = true;
-  sim = await startStoreSim({ dealsPerRegion: 450 });
+  sim = await startStoreSim({ dealsPerRegion: 700 });
   configure(sim.config);
   (globalThis as { HvData?: unknown }).HvData = HvData;
   HvData.setHttp(nodeHttp());
@@ -48,8 +52,60 @@ async function firstPage(): Promise<HTMLButtonElement> {
   return $('more') as HTMLButtonElement;
 }
 
+/** The Deals tab of a phone shell with live data, every held deal shown, so the list ends in the button. */
+async function dealsTab(): Promise<() => HTMLButtonElement | null> {
+  document.body.innerHTML = PAGE_BODY;
+  initPlatform({ HvBridge: phoneBridge() } as never);
+  await firstPage().then(() => {
+    document.body.innerHTML = PAGE_BODY;
+  });
+  S.source = 'live';
+  S.ui.limit = 100_000;
+  listenDispatch(document);
+  render();
+  return () => document.querySelector<HTMLButtonElement>('#view [data-loadmore]');
+}
+
 beforeEach(() => {
   sim.reset();
+});
+
+describe('the button on the Deals tab', () => {
+  afterAll(() => initPlatform({}));
+
+  it('reads "Loading…", disabled, through every draw while the pages load, and its label once they arrived', async () => {
+    const button = await dealsTab();
+    expect(button()?.textContent).toBe('Load 500 more deals from the store');
+    button()!.click();
+    expect(button()?.textContent).toBe('Loading…');
+    expect(button()?.disabled).toBe(true);
+    render();
+    expect(button()?.textContent).toBe('Loading…');
+    await vi.waitUntil(() => !S.loadingMore);
+    expect(S.data!.deals.length).toBe(600);
+    expect(button()?.textContent).toBe('Load 500 more deals from the store');
+    expect(button()?.disabled).toBe(false);
+  });
+
+  it('shows its label again after the pages failed, and after a region switch dropped them', async () => {
+    let button = await dealsTab();
+    sim.fail('graphql', 'http500');
+    button()!.click();
+    await vi.waitUntil(() => !S.loadingMore);
+    expect($('toast')!.textContent).toBe('Could not load more: HTTP 500');
+    expect(button()?.textContent).toBe('Load 500 more deals from the store');
+
+    sim.reset();
+    button = await dealsTab();
+    button()!.click();
+    S.region = 'JP';
+    HvData.setRegion('JP');
+    await vi.waitUntil(() => !S.loadingMore);
+    S.region = 'US';
+    HvData.setRegion('US');
+    render();
+    expect(button()?.textContent).toBe('Load 500 more deals from the store');
+  });
 });
 
 describe('loadMoreDeals', () => {
@@ -57,8 +113,9 @@ describe('loadMoreDeals', () => {
     const btn = await firstPage();
     const held = S.data!.deals.map((d) => d.id);
     const run = loadMoreDeals(btn);
-    expect(btn.textContent).toBe('Loading…');
+    expect(S.loadingMore).toBe(true);
     await run;
+    expect(S.loadingMore).toBe(false);
     const ids = S.data!.deals.map((d) => d.id);
     expect(ids.slice(0, held.length)).toEqual(held);
     expect(ids.length).toBeGreaterThan(held.length);

@@ -759,8 +759,13 @@ export function updateBell(): void {
   const dot = $('bellDot');
   if (!dot) return;
   const n = S.alerts.filter((a) => !a.read).length;
-  setText(dot, n > 9 ? '9+' : String(n));
+  const count = n > 9 ? '9+' : String(n);
+  setText(dot, count);
   setHidden(dot, n === 0);
+  // The button's name includes what its badge shows.
+  const bell = $('btnBell');
+  const name = n ? 'Alerts, ' + count + ' unread' : 'Alerts';
+  if (bell && bell.getAttribute('aria-label') !== name) bell.setAttribute('aria-label', name);
 }
 
 /** Placeholder cards with a shimmering cover and three shimmering lines. */

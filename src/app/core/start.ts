@@ -10,7 +10,7 @@ import { installHttp } from './http';
 import { initPlatform, NATIVE } from './platform';
 import { exposedMembers, Hook } from './registry';
 import { $, render, setTab, skeleton } from './render';
-import { listenBack } from './sheets';
+import { listenBack, listenKeys } from './sheets';
 import { initState, S } from './state';
 
 /** Start-up skeleton size. */
@@ -145,8 +145,9 @@ export function start(): void {
   startPlaces.desktop.run();
   // 6-7. Theme and the app-lock visibility listener.
   startPlaces.look.run();
-  // 8. Back navigation, dispatch, countdown ticker, pull-to-refresh, foreground handler.
+  // 8. Back navigation, the layers' keys, dispatch, countdown ticker, pull-to-refresh, foreground handler.
   listenBack();
+  listenKeys();
   listenDispatch();
   startTicker();
   listenPull();

@@ -188,6 +188,8 @@ export interface AppState {
   // Added by their owners when first needed.
   sheetOpen?: boolean;
   modalOpen?: boolean;
+  /** "Load more" is fetching the store's next pages (its button reads "Loading…"). */
+  loadingMore?: boolean;
   skipPop?: boolean;
   pendingLink?: string | null;
   regionSnapMissing?: boolean;

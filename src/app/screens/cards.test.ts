@@ -456,13 +456,15 @@ describe('banners', () => {
     expect(banner()).toBe('');
   });
 
-  it('says demo prices are demo prices and how to get real ones', () => {
+  it('says in one short line that demo data is fictional, with no developer command', () => {
     S.data = dealData([], { demo: true });
     S.source = 'snapshot';
-    const t = dom(banner()).textContent ?? '';
-    expect(t).toContain('These are demo prices');
-    expect(t).toContain('refresh in the phone or desktop app for live prices');
-    expect(t).toContain('npm run data:update');
+    const el = dom(banner());
+    expect(el.querySelector('.demo-note')?.textContent).toBe(
+      'Demo data: these games and prices are fictional.',
+    );
+    expect(el.textContent).not.toMatch(/npm|data:update/);
+    expect(el.querySelector('code')).toBeNull();
   });
 
   it('region strip: detected or chosen, and the missing-file warning', () => {
@@ -505,6 +507,16 @@ describe('cards', () => {
     expect(el.querySelector('.plusrow')).not.toBeNull();
     expect(el.querySelector('.endline.soon .cd')).not.toBeNull();
     expect(el.querySelector('[data-star]')?.getAttribute('data-star')).toBe('p:' + d.id);
+  });
+
+  it.each([
+    ['ended a day ago', -DAY],
+    ['ending this very moment', 0],
+  ])('deal card of a sale that %s: "Sale ended" and no discount badge', (_n, off) => {
+    const el = dom(dealCard(deal({ end: NOW + off }), NOW));
+    expect(el.querySelector('.endline')?.textContent).toMatch(/^Sale ended /);
+    expect(el.querySelector('.pct, .badge')).toBeNull();
+    expect(el.querySelector('.prow .now')?.textContent).toBe('$30.00');
   });
 
   it('deal card: no lowest-seen mark off sale, no alert without a target', () => {

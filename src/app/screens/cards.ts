@@ -230,9 +230,10 @@ export function banner(): string {
     : NATIVE
       ? 'Pull down or tap refresh to load live prices.'
       : 'Live prices and phone notifications need the Android app (browsers can’t reach PlayStation’s servers).';
+  // The demo data is fictional: one short line says so (how to get real prices is said above).
   const demo =
     S.data.demo === true
-      ? ' These are demo prices, not real store prices: refresh in the phone or desktop app for live prices, or run <code>npm run data:update</code> when building from source.'
+      ? '<span class="demo-note">Demo data: these games and prices are fictional.</span>'
       : '';
   return (
     '<div class="banner snapbanner">Showing the saved snapshot from ' +
@@ -382,13 +383,20 @@ export function usdApprox(
   );
 }
 
-/** Discount, current price and (on sale) the regular price struck through; `big` enlarges it. */
-export function priceRow(snap: Partial<PriceSnap> | null | undefined, big?: boolean | string): string {
+/**
+ * Discount, current price and (on sale) the regular price struck through; `big` enlarges it. A sale whose end
+ * has passed (`ended`) shows no discount badge: the discount is no longer known to hold.
+ */
+export function priceRow(
+  snap: Partial<PriceSnap> | null | undefined,
+  big?: boolean | string,
+  ended = false,
+): string {
   if (!snap) return '';
   const now = snap.price || (isNum(snap.priceV) ? usd(snap.priceV) : '');
   if (!now) return '';
   const sale = snapOnSale(snap);
-  const pct = sale ? pctOf(snap) : 0;
+  const pct = sale && !ended ? pctOf(snap) : 0;
   const was = sale ? snap.base || usd(snap.baseV) : '';
   return (
     '<div class="prow' +
@@ -446,6 +454,7 @@ function marks(d: Partial<Deal>, snap: PriceSnap, now: number): string {
 export function dealCard(d: Deal, now = Date.now()): string {
   const snap = snapOf(d, now);
   const key = keyOf(d);
+  const ended = isNum(d.end) && d.end > 0 && d.end <= now;
   return (
     '<article class="card" data-detail="' +
     esc(key) +
@@ -458,7 +467,7 @@ export function dealCard(d: Deal, now = Date.now()): string {
     tierTags(d) +
     marks(d, snap, now) +
     '</div>' +
-    priceRow(snap) +
+    priceRow(snap, false, ended) +
     plusRow(d) +
     endLine(d.end, now) +
     '</div>' +

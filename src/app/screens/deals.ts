@@ -96,7 +96,7 @@ export function dealsScreen(s: AppState, now = Date.now()): string {
       '</div>';
   }
 
-  const shown = sortDeals(list, s.ui.sort, limit);
+  const shown = sortDeals(list, s.ui.sort, limit, now);
   if (shown.length) out += '<div class="cards">' + shown.map((d) => dealCard(d, now)).join('') + '</div>';
 
   const left = list.length - shown.length;
@@ -108,7 +108,9 @@ export function dealsScreen(s: AppState, now = Date.now()): string {
     typeof data?.dealsTotal === 'number' &&
     deals.length < data.dealsTotal
   ) {
-    out += '<button class="btn more" data-loadmore="">Load 500 more deals from the store</button>';
+    out += s.loadingMore
+      ? '<button class="btn more" data-loadmore="" disabled>Loading…</button>'
+      : '<button class="btn more" data-loadmore="">Load 500 more deals from the store</button>';
   }
   return out;
 }

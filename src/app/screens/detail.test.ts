@@ -134,25 +134,28 @@ describe('price and sale state', () => {
     expect([...el.querySelectorAll('.tag-gen')].map(text)).toEqual(['Puzzle']);
   });
 
-  it('on sale with a future end: big price row, sale-end line and the big countdown', () => {
+  it('on sale with a future end: big price row and one countdown, the big one, with the end date', () => {
     useData([deal({ end: NOW + 2 * DAY })]);
     const el = sheetOf(key);
     expect(el.querySelector('.prow.big')).not.toBeNull();
     expect(text(el.querySelector('.prow'))).toBe('-50%$30.00$60.00');
-    expect(text(el.querySelector('.endline'))).toContain(' left · ends ' + fmtD(NOW + 2 * DAY));
+    expect(el.querySelectorAll('.cd')).toHaveLength(1);
+    expect(el.querySelector('.endline')).toBeNull();
     const cd = el.querySelector('.dt-cd');
     expect(cd?.querySelector('.cd')?.getAttribute('data-end')).toBe(String(NOW + 2 * DAY));
     expect(text(cd?.querySelector('.dt-cd-sub') ?? null)).toBe('until this sale ends');
+    expect(text(cd?.querySelector('.dt-cd-date') ?? null)).toBe('on ' + fmtD(NOW + 2 * DAY));
     expect(el.querySelector('.dt-nosale')).toBeNull();
   });
 
-  it('an ended sale: "Sale ended" and no countdown', () => {
+  it('an ended sale: "Sale ended", no countdown and no discount badge', () => {
     useData([deal({ end: NOW - DAY })]);
     const el = sheetOf(key);
     expect(text(el.querySelector('.endline'))).toBe(
       'Sale ended ' + fmtD(NOW - DAY) + ' (refresh for the current price)',
     );
-    expect(el.querySelector('.dt-cd')).toBeNull();
+    expect(el.querySelector('.dt-cd, .cd')).toBeNull();
+    expect(el.querySelector('.prow .pct')).toBeNull();
   });
 
   it('not on sale: "Not on sale right now."', () => {
@@ -408,7 +411,7 @@ describe('redraw in place', () => {
   it('keeps the typed target, the focus and the caret, and the scroll position', () => {
     useData([d]);
     openDetail(key);
-    const box = document.querySelector('.sbox') as HTMLElement;
+    const box = document.getElementById('sheetBody') as HTMLElement;
     const tgt = document.getElementById('tgt') as HTMLInputElement;
     tgt.focus();
     tgt.value = '12.3';

@@ -15,7 +15,7 @@ import { Hv } from '../core/hv';
 import { NATIVE } from '../core/platform';
 import { hooks } from '../core/registry';
 import { $, snapOnSale } from '../core/render';
-import { openSheet } from '../core/sheets';
+import { openSheet, redrawSheet } from '../core/sheets';
 import { S } from '../core/state';
 import type { PriceSnap } from '../core/types';
 import { linkTargets } from '../settings/deeplinks';
@@ -145,23 +145,28 @@ function priceBlock(m: GameModel, now: number): string {
     );
   }
   const sale = snapOnSale(last);
+  const end = isNum(last.end) && last.end > 0 ? last.end : null;
+  const ended = end !== null && end <= now;
   let out =
     '<div class="dt-price">' +
-    priceRow(last, 'big') +
+    priceRow(last, 'big', ended) +
     usdApprox(last, { reg: priceRegion(m) }) +
     plusRow(m.deal);
-  out += sale ? endLine(last.end, now) : '<div class="dt-nosale muted">Not on sale right now.</div>';
-  if (sale && isNum(last.end) && last.end > now) {
-    const lvl = endLevel(last.end, now);
+  if (!sale) out += '<div class="dt-nosale muted">Not on sale right now.</div>';
+  else if (end !== null && !ended) {
+    // The big countdown stands for the sale-end line: one countdown, with the end date under it.
+    const lvl = endLevel(end, now);
     out +=
       '<div class="dt-cd cdline' +
       (lvl ? ' ' + lvl : '') +
       '"><span class="cd" data-end="' +
-      esc(last.end) +
+      esc(end) +
       '">' +
-      esc(cdText(last.end, now)) +
-      '</span><div class="dt-cd-sub">until this sale ends</div></div>';
-  }
+      esc(cdText(end, now)) +
+      '</span><div class="dt-cd-sub">until this sale ends</div><div class="dt-cd-date muted">on ' +
+      esc(fmtD(end)) +
+      '</div></div>';
+  } else out += endLine(end, now);
   return out + '</div>';
 }
 
@@ -236,7 +241,12 @@ function targetBlock(m: GameModel): string {
 function shotsBlock(m: GameModel): string {
   const shots = (Array.isArray(m.ss) ? m.ss : []).map((s) => imgTag(s, ART_W, 'dt-shot')).filter(Boolean);
   if (!shots.length) return '';
-  return section('Screenshots', '<div class="dt-shots">' + shots.join('') + '</div>', 'dt-ss');
+  // A scrolling strip: focusable, so the arrow keys scroll it.
+  return section(
+    'Screenshots',
+    '<div class="dt-shots" tabindex="0" role="group" aria-label="Screenshots">' + shots.join('') + '</div>',
+    'dt-ss',
+  );
 }
 
 const DISC_NOTE: Readonly<Record<string, string>> = {
@@ -368,8 +378,6 @@ export function renderSheet(): void {
   if (!S.sheetOpen || !isWatchKey(key)) return;
   const body = $('sheetBody');
   if (!body) return;
-  const box = (body.closest('.sbox') as HTMLElement | null) ?? body;
-  const top = box.scrollTop;
   const active = document.activeElement as HTMLInputElement | null;
   let typed: { value: string; start: number | null; end: number | null } | null = null;
   if (active && active.id === 'tgt' && body.contains(active)) {
@@ -381,7 +389,7 @@ export function renderSheet(): void {
       /* no selection on this field */
     }
   }
-  body.innerHTML = detailSheet(modelOf(key));
+  redrawSheet(detailSheet(modelOf(key)));
   if (typed) {
     const f = $('tgt') as HTMLInputElement | null;
     if (f) {
@@ -396,7 +404,6 @@ export function renderSheet(): void {
       }
     }
   }
-  box.scrollTop = top;
 }
 
 // ---- data sources --------------------------------------------------------------------------------------------

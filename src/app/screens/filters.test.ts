@@ -232,8 +232,29 @@ describe('sorting', () => {
     ['an unknown order sorts by discount', ['d', 'c', 'b', 'e', 'a', 'g', 'f']],
   ])('%s', (sort, want) => {
     const before = ids(list);
-    expect(ids(sortDeals(list, sort))).toEqual(want);
+    expect(ids(sortDeals(list, sort, Number.POSITIVE_INFINITY, NOW))).toEqual(want);
     expect(ids(list)).toEqual(before);
+  });
+
+  it('"Ending soonest" puts sales whose end has passed after the running ones, with the deals without an end', () => {
+    const mixed: Deal[] = [
+      deal('none'),
+      deal('ended-long-ago', { end: NOW - 30 * HOUR }),
+      deal('soon', { end: NOW + HOUR }),
+      deal('ended-just-now', { end: NOW - 1 }),
+      deal('later', { end: NOW + 9 * HOUR }),
+      deal('ends-now', { end: NOW }),
+    ];
+    expect(ids(sortDeals(mixed, 'end', Number.POSITIVE_INFINITY, NOW))).toEqual([
+      'soon',
+      'later',
+      'none',
+      'ended-long-ago',
+      'ended-just-now',
+      'ends-now',
+    ]);
+    // The first page alone agrees with the whole order.
+    expect(ids(sortDeals(mixed, 'end', 1, NOW))).toEqual(['soon']);
   });
 
   it.each(['pct', 'save', 'plow', 'phigh', 'name', 'end', 'store'])(
@@ -249,9 +270,9 @@ describe('sorting', () => {
           end: i % 5 ? NOW + ((i * 11) % 4) * HOUR : undefined,
         }),
       );
-      const whole = ids(sortDeals(many, sort));
+      const whole = ids(sortDeals(many, sort, Number.POSITIVE_INFINITY, NOW));
       for (const k of [0, 1, 60, 99, 100, 399, 400, 1000]) {
-        expect(ids(sortDeals(many, sort, k))).toEqual(whole.slice(0, k));
+        expect(ids(sortDeals(many, sort, k, NOW))).toEqual(whole.slice(0, k));
       }
     },
   );

@@ -238,7 +238,7 @@ const names = (): Intl.Collator => {
 };
 
 /** A comparison of list positions in a sort order; equal keys compare by position, so sorting is stable. */
-function comparator(list: readonly Deal[], s: string): (a: number, b: number) => number {
+function comparator(list: readonly Deal[], s: string, now: number): (a: number, b: number) => number {
   const n = list.length;
   if (s === 'name') {
     const c = names();
@@ -266,7 +266,8 @@ function comparator(list: readonly Deal[], s: string): (a: number, b: number) =>
         break;
       }
       case 'end':
-        k1[i] = isNum(d.end) && d.end > 0 ? d.end : Number.POSITIVE_INFINITY;
+        // A sale whose end has passed is not ending: it goes last, with the deals that have no end.
+        k1[i] = isNum(d.end) && d.end > now ? d.end : Number.POSITIVE_INFINITY;
         break;
     }
   }
@@ -278,12 +279,17 @@ function comparator(list: readonly Deal[], s: string): (a: number, b: number) =>
  * order). The input is not changed. Deals without any price go after all others in both price orders.
  * A screen shows one page of a list of thousands, so the first page is selected without sorting the rest.
  */
-export function sortDeals(list: readonly Deal[], sort: string, top = Number.POSITIVE_INFINITY): Deal[] {
+export function sortDeals(
+  list: readonly Deal[],
+  sort: string,
+  top = Number.POSITIVE_INFINITY,
+  now = Date.now(),
+): Deal[] {
   const s = sortOf(sort);
   const n = list.length;
   const k = top >= n ? n : Math.max(0, Math.floor(top) || 0);
   if (s === 'store' || n < 2) return list.slice(0, k);
-  const cmp = comparator(list, s);
+  const cmp = comparator(list, s, now);
   if (k * 4 >= n) {
     const order = Array.from({ length: n }, (_, i) => i).sort(cmp);
     return order.slice(0, k).map((i) => list[i]);
@@ -316,7 +322,7 @@ export function matchingDeals(s: AppState = S, now = Date.now()): Deal[] {
 
 /** The deals the Deals tab shows for a state: filtered, then sorted. */
 export function filteredDeals(s: AppState = S, now = Date.now()): Deal[] {
-  return sortDeals(matchingDeals(s, now), s.ui.sort);
+  return sortDeals(matchingDeals(s, now), s.ui.sort, Number.POSITIVE_INFINITY, now);
 }
 
 // ---- price slider --------------------------------------------------------------------------------------------
