@@ -74,8 +74,16 @@ describe('two server processes on one database', () => {
     const token = json.token as string;
     const item = { key: 'p:AB-1', type: 'p', id: 'AB-1', added: 1, u: 1 };
     expect((await call(b, 'POST', '/api/sync', { token, body: { watch: [item] } })).status).toBe(200);
-    const doc = (await call(a, 'GET', '/api/sync', { token })).json.doc as { watch: { key: string }[] };
-    expect(doc.watch.map((w) => w.key)).toEqual(['p:AB-1']);
+    const keys = async (s: ServerProcess) =>
+      ((await call(s, 'GET', '/api/sync', { token })).json.doc as { watch: { key: string }[] }).watch.map(
+        (w) => w.key,
+      );
+    expect(await keys(a)).toEqual(['p:AB-1']);
+    // Each sees the other's later change at once.
+    await call(a, 'POST', '/api/sync', { token, body: { watch: [{ ...item, key: 'p:AB-2', id: 'AB-2' }] } });
+    expect(await keys(b)).toEqual(['p:AB-1', 'p:AB-2']);
+    await call(b, 'POST', '/api/sync', { token, body: { del: { 'p:AB-1': Date.now() } } });
+    expect(await keys(a)).toEqual(['p:AB-2']);
   });
 
   it('redeem a hand-off code once: on the other process it is refused', async () => {

@@ -37,6 +37,10 @@ export interface Settings {
   serverSecret: string;
   /** Current version of the terms of service and privacy policy. */
   termsVersion: string;
+  /** Hours between runs of the data generator against the store; 0 switches it off. */
+  dataRefreshHours: number;
+  /** Minutes between checks of the watched games for email alerts; 0 switches them off. */
+  emailCheckMinutes: number;
 }
 
 export const TERMS_VERSION = '2026-11-19';
@@ -69,6 +73,12 @@ function origin(value: string | undefined): string {
   } catch {
     return '';
   }
+}
+
+/** A number of hours or minutes: 0 or more, else the default. */
+function parseEvery(value: string | undefined, fallback: number): number {
+  const n = Number(value);
+  return value !== undefined && value.trim() !== '' && Number.isFinite(n) && n >= 0 ? n : fallback;
 }
 
 function parsePort(value: string | undefined, fallback: number): number {
@@ -105,12 +115,17 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     corsOrigins: list(env.CORS_ORIGINS),
     serverSecret: env.SERVER_SECRET || '',
     termsVersion: TERMS_VERSION,
+    dataRefreshHours: parseEvery(env.DATA_REFRESH_HOURS, 6),
+    emailCheckMinutes: parseEvery(env.EMAIL_CHECK_MINUTES, 60),
   };
 }
 
-/** Defaults for a given var folder (tests and tools), overridden by `patch`. */
+/**
+ * Defaults for a given var folder (tests and tools), overridden by `patch`. The two scheduled store jobs are
+ * off here, so a test server never reaches the real store unless the test asks for them.
+ */
 export function settingsFor(varDir: string, patch: Partial<Settings> = {}): Settings {
-  const base = loadSettings({ VAR_DIR: varDir });
+  const base = { ...loadSettings({ VAR_DIR: varDir }), dataRefreshHours: 0, emailCheckMinutes: 0 };
   return { ...base, ...patch };
 }
 

@@ -1,3 +1,4 @@
+import { randomInt } from 'node:crypto';
 import type { ColumnTypes, Db } from './sql';
 
 /** What accounts keep with us: the synced document, data-rights requests and feedback reports. */
@@ -41,16 +42,30 @@ CREATE TABLE feedback (
 CREATE INDEX feedback_ts ON feedback(ts);
 `;
 
+/** Each write of a sync document raises its revision, so a process can tell whether its copy is current. */
+export const CONTENT_V3 = (T: ColumnTypes) => `
+ALTER TABLE sync_docs ADD COLUMN rev ${T.int} NOT NULL DEFAULT 0;
+`;
+
 export const syncDocs = {
   async get(db: Db, uid: number): Promise<string | undefined> {
     return (await db.get<{ doc: string }>('SELECT doc FROM sync_docs WHERE uid = ?', [uid]))?.doc;
   },
-  async put(db: Db, uid: number, doc: string, now: number): Promise<void> {
-    await db.run(
-      `INSERT INTO sync_docs (uid, doc, updated) VALUES (?, ?, ?)
-       ON CONFLICT(uid) DO UPDATE SET doc = excluded.doc, updated = excluded.updated`,
-      [uid, doc, now],
+  async rev(db: Db, uid: number): Promise<number | undefined> {
+    return (await db.get<{ rev: number }>('SELECT rev FROM sync_docs WHERE uid = ?', [uid]))?.rev;
+  },
+  /**
+   * Writes the document and gives its new revision. A first document starts at a random revision: an account
+   * id used again after a deletion never matches a copy of the deleted account's document.
+   */
+  async put(db: Db, uid: number, doc: string, now: number): Promise<number> {
+    const row = await db.get<{ rev: number }>(
+      `INSERT INTO sync_docs (uid, doc, updated, rev) VALUES (?, ?, ?, ?)
+       ON CONFLICT(uid) DO UPDATE SET doc = excluded.doc, updated = excluded.updated, rev = sync_docs.rev + 1
+       RETURNING rev`,
+      [uid, doc, now, randomInt(1, 2 ** 47)],
     );
+    return Number(row?.rev);
   },
 };
 

@@ -1,5 +1,7 @@
 import { ACCOUNTS_V1 } from './accounts';
-import { CONTENT_V1 } from './content';
+import { ADMIN_V3 } from './admin';
+import { ALERTS_V5 } from './alerts';
+import { CONTENT_V1, CONTENT_V3 } from './content';
 import { COORDINATION_V2 } from './coordination';
 import { SECURITY_V1, SECURITY_V2 } from './security';
 import type { ColumnTypes } from './sql';
@@ -8,4 +10,7 @@ import type { ColumnTypes } from './sql';
 export const MIGRATIONS: { version: number; sql: (T: ColumnTypes) => string }[] = [
   { version: 1, sql: (T) => [ACCOUNTS_V1(T), SECURITY_V1(T), CONTENT_V1(T)].join('\n') },
   { version: 2, sql: (T) => [SECURITY_V2(T), COORDINATION_V2(T)].join('\n') },
+  { version: 3, sql: CONTENT_V3 },
+  { version: 4, sql: ADMIN_V3 },
+  { version: 5, sql: ALERTS_V5 },
 ];

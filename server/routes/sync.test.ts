@@ -112,6 +112,14 @@ describe('POST /sync', () => {
     expect((await post({ watch: [item('AB-1', { u: 5 })] })).json().doc.watch).toEqual([]);
   });
 
+  it('never answers a deleted account’s document to the account made next', async () => {
+    await post({ watch: [item('AB-1')] });
+    await h.call('GET', '/sync', { token });
+    await h.call('DELETE', '/account', { token });
+    const bob = await h.signIn({ sub: '2002', email: 'bob@example.com' }, { device: 2 });
+    expect((await h.call('GET', '/sync', { token: bob.token, device: 2 })).json().doc.watch).toEqual([]);
+  });
+
   it('stores per account', async () => {
     const bob = await h.signIn({ sub: '2002', email: 'bob@example.com' }, { device: 2 });
     await post({ watch: [item('AB-1')] });

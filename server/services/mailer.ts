@@ -7,6 +7,8 @@ export interface Mail {
   to: string;
   subject: string;
   text: string;
+  /** An HTML part beside the text; every value in it must already be escaped. */
+  html?: string;
   headers?: Record<string, string>;
 }
 
@@ -22,7 +24,14 @@ export function smtpMailer(url: string, from: string): Mailer {
   return {
     live: true,
     async send(m) {
-      await transport.sendMail({ from, to: m.to, subject: m.subject, text: m.text, headers: m.headers });
+      await transport.sendMail({
+        from,
+        to: m.to,
+        subject: m.subject,
+        text: m.text,
+        html: m.html,
+        headers: m.headers,
+      });
     },
   };
 }
@@ -41,6 +50,7 @@ export function outboxMailer(dir: string, from: string): Mailer {
         to: m.to,
         subject: m.subject,
         text: m.text,
+        html: m.html,
         headers: m.headers,
       });
       await fs.mkdir(dir, { recursive: true, mode: 0o700 });
