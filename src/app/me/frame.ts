@@ -51,8 +51,9 @@ export function redrawPage(...only: string[]): void {
   if (!name || (only.length && !only.includes(name))) return;
   const body = $('sheetBody');
   if (!body) return;
+  // Whichever of the two scrolls (the sheet body, or the box around it) keeps its offset.
   const box = (body.closest('.sbox') as HTMLElement | null) ?? body;
-  const top = box.scrollTop;
+  const tops = [body.scrollTop, box.scrollTop];
   const active = document.activeElement as HTMLInputElement | null;
   const focusId = active && body.contains(active) && active.id ? active.id : '';
   const typed = focusId === 'qfrom' || focusId === 'qto' ? active?.value : undefined;
@@ -65,5 +66,6 @@ export function redrawPage(...only: string[]): void {
       el.focus({ preventScroll: true });
     }
   }
-  box.scrollTop = top;
+  body.scrollTop = tops[0];
+  box.scrollTop = tops[1];
 }
