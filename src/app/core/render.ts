@@ -3,7 +3,7 @@ import { config } from '../../config';
 import { esc, fmtDT } from './format';
 import { Hv } from './hv';
 import { hooks, viewFor } from './registry';
-import { DEF_F, S, saveUI } from './state';
+import { DEF_F, NOT_SAVED, onSaveFail, S, saveUI } from './state';
 import type { PriceSnap } from './types';
 
 export const TOAST_MS = 2800;
@@ -740,9 +740,10 @@ export function resetFilters(): void {
 }
 
 let toastTimer: ReturnType<typeof setTimeout> | undefined;
+/** Set while the "not saved" toast must not be covered by the success toast of the same action. */
+let heldBack = false;
 
-/** One-line message for 2800 ms; a new one replaces the text and restarts the time. */
-export function toast(msg: string): void {
+function showToast(msg: string): void {
   const el = $('toast');
   if (!el) return;
   el.textContent = msg;
@@ -753,6 +754,23 @@ export function toast(msg: string): void {
     el.classList.remove('show');
   }, TOAST_MS);
 }
+
+/** One-line message for 2800 ms; a new one replaces the text and restarts the time. */
+export function toast(msg: string): void {
+  if (heldBack) return;
+  showToast(msg);
+}
+
+// A change that could not be stored says so, and the action's own toast ("Added to watchlist"), which follows in
+// the same turn of the event loop, is not shown: it would claim what did not happen.
+onSaveFail(() => {
+  showToast(NOT_SAVED);
+  if (heldBack) return;
+  heldBack = true;
+  setTimeout(() => {
+    heldBack = false;
+  }, 0);
+});
 
 /** The bell's dot: number of unread alerts, "9+" above nine, hidden at none. */
 export function updateBell(): void {

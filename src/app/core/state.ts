@@ -125,7 +125,7 @@ export const KEY = {
 
 // ---- storage -------------------------------------------------------------------------------------------------
 
-type KV = Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>;
+type KV = Pick<Storage, 'getItem' | 'setItem' | 'removeItem'> & Partial<Pick<Storage, 'key' | 'length'>>;
 let store: KV | null | undefined;
 
 /** Points storage at another key-value store (tests); undefined goes back to the page's localStorage. */
@@ -155,16 +155,86 @@ export function load<T>(key: string, def: T): T {
   }
 }
 
-/** Stores the JSON text of a value; false when the storage refuses (full or unavailable). Never throws. */
-export function save(key: string, value: unknown): boolean {
+// ---- storage pressure ----
+
+/** What the user is told when a change of theirs could not be stored. */
+export const NOT_SAVED = 'Couldn’t save this change on this device (its storage is full)';
+
+/** Keys (and key prefixes) of data that can be fetched again: freed first when the storage is full. */
+const CACHE_KEYS = new Set(['hlvn2_cache', 'hlvn2_cidx']);
+const CACHE_PREFIXES = ['hlvn2_cd_'];
+
+/** Marks a key, or every key starting with a prefix, as a cache that a full storage may drop. */
+export function addCacheKey(key: string, prefix = false): void {
+  if (prefix) {
+    if (!CACHE_PREFIXES.includes(key)) CACHE_PREFIXES.push(key);
+  } else CACHE_KEYS.add(key);
+}
+
+export function isCacheKey(key: string): boolean {
+  return CACHE_KEYS.has(key) || CACHE_PREFIXES.some((p) => key.startsWith(p));
+}
+
+/** Removes every cache from storage; the number removed. */
+export function freeCaches(): number {
+  const s = kv();
+  if (!s || typeof s.key !== 'function') return 0;
+  const gone: string[] = [];
   try {
-    const s = kv();
-    if (!s) return false;
-    s.setItem(key, JSON.stringify(value));
+    const n = Number(s.length) || 0;
+    for (let i = 0; i < n; i++) {
+      const k = s.key(i);
+      if (k !== null && isCacheKey(k)) gone.push(k);
+    }
+  } catch {
+    return 0;
+  }
+  for (const k of gone) drop(k);
+  return gone.length;
+}
+
+const failListeners: ((key: string) => void)[] = [];
+
+/** Called with the key whenever a write of user data failed for good (after freeing the caches). */
+export function onSaveFail(fn: (key: string) => void): void {
+  failListeners.push(fn);
+}
+
+function write(s: KV, key: string, text: string): boolean {
+  try {
+    s.setItem(key, text);
     return true;
   } catch {
     return false;
   }
+}
+
+/**
+ * Stores the JSON text of a value; false when the storage refuses (full or unavailable). Never throws. When a
+ * record of the user's does not fit in the storage there is, the caches (data that can be fetched again) make room and the write is
+ * tried once more; when that fails too, the listeners hear of it. A cache that does not fit is simply dropped.
+ */
+export function save(key: string, value: unknown): boolean {
+  let text: string;
+  try {
+    text = JSON.stringify(value);
+  } catch {
+    return false;
+  }
+  const s = kv();
+  // Without any storage (disabled by the browser) nothing is kept and there is nothing to tell at each change.
+  if (!s) return false;
+  if (write(s, key, text)) return true;
+  if (isCacheKey(key)) return false;
+  if (freeCaches() > 0 && write(s, key, text)) return true;
+  for (const fn of failListeners) {
+    try {
+      fn(key);
+    } catch {
+      /* a listener's failure is its own */
+    }
+  }
+  return false;
 }
 
 /** Removes a key; storage failures are ignored. */
