@@ -54,7 +54,9 @@ describe('sessAgo', () => {
 
   it('from 24 hours on gives the short date', () => {
     const t = now - 24 * h;
-    expect(sessAgo(t, now)).toBe(new Intl.DateTimeFormat(undefined, { month: 'short', day: 'numeric' }).format(t));
+    expect(sessAgo(t, now)).toBe(
+      new Intl.DateTimeFormat(undefined, { month: 'short', day: 'numeric' }).format(t),
+    );
     expect(sessAgo(undefined, now)).toBe('unknown');
   });
 });
