@@ -8,6 +8,9 @@ import { keepLocal, useAppRig } from '../support/e2e';
 
 const rig = useAppRig();
 
+/** The shells start as if they had just checked; these devices never did. */
+const NEVER_CHECKED = { hlvn2_upd: JSON.stringify({ off: false, last: 0 }) };
+
 const SHA = 'c0ffee'.repeat(10) + 'abcd';
 const APK = 'https://halvane.app/dl/varnolt-2.8.0.apk';
 
@@ -61,7 +64,10 @@ describe('phone shell: the update sheet', { timeout: 60_000 }, () => {
   it('a build below minSupported gets "Update required" without a way to put it off; the installer refuses twice', async () => {
     const site: Site = { answer: manifest({}, { versionCode: 15 }), reads: 0 };
     let refusals = [new Error('need_permission'), new Error('hash_mismatch')];
-    const s = await openShell({ shell: 'phone', background: { installApk: () => refusals.shift() } }, site);
+    const s = await openShell(
+      { shell: 'phone', storage: NEVER_CHECKED, background: { installApk: () => refusals.shift() } },
+      site,
+    );
     try {
       const { page } = s;
       // The automatic check follows the data boot by a few seconds.
@@ -106,7 +112,7 @@ describe('phone shell: the update sheet', { timeout: 60_000 }, () => {
 
   it('a package without a valid digest is never handed to the installer; "Later" waits a day', async () => {
     const site: Site = { answer: manifest({ sha256: 'a'.repeat(63), sizeMB: 'big', released: 7 }), reads: 0 };
-    const s = await openShell({ shell: 'phone' }, site);
+    const s = await openShell({ shell: 'phone', storage: NEVER_CHECKED }, site);
     try {
       const { page } = s;
       await head(page).waitFor({ timeout: 10_000 });

@@ -243,7 +243,13 @@ export async function openApp(browser: Browser, opts: OpenAppOptions): Promise<S
   const shell = opts.shell ?? 'browser';
   const origin = new URL(opts.appUrl).origin;
   const passed = opts.firstStart ? {} : ONBOARDED;
-  const storage = Object.entries({ ...passed, ...opts.storage }).map(([name, value]) => ({ name, value }));
+  // Checked for updates just now: no automatic check reads the manifest on the own site (off loopback) unless a
+  // test's storage says otherwise.
+  const checked = { hlvn2_upd: JSON.stringify({ off: false, last: Date.now() }) };
+  const storage = Object.entries({ ...checked, ...passed, ...opts.storage }).map(([name, value]) => ({
+    name,
+    value,
+  }));
   const context = await browser.newContext({
     viewport: opts.viewport ?? DEFAULT_VIEWPORT[shell],
     serviceWorkers: opts.serviceWorkers ?? 'block',
