@@ -15,5 +15,6 @@ import './background';
 import './tips';
 import './updates';
 import './account';
+import './owndata';
 
 start();
