@@ -1,18 +1,19 @@
 // Backend throughput on loopback: POST /sync with a 50-entry document against GET /status, both driven by
-// autocannon from a second process while this one serves, each for a few seconds.
+// autocannon from a second process while this one serves, each for a few seconds, on SQLite and on PostgreSQL.
+// Also the cost of a rate-limit refusal with 100,000 other keys in the table against an empty one.
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildApp } from '../server/app';
-import { users } from '../server/db/accounts';
-import { startSession } from '../server/services/sessions';
-import { settingsFor, TERMS_VERSION } from '../server/settings';
+import { openDb } from '../server/db/index';
+import { RateLimiter } from '../server/services/ratelimit';
+import { settingsFor } from '../server/settings';
+import { BENCH_DEVICE, openStore, type StoreKind, seedAccounts } from './stores';
 
-const SECONDS = 3;
+const SECONDS = 2;
+const ROUNDS = 3;
 const CONNECTIONS = 10;
-const DEVICE = 'dBenchDevice000000000000';
 const AUTOCANNON = fileURLToPath(new URL('../node_modules/autocannon/autocannon.js', import.meta.url));
 
 interface Result {
@@ -49,6 +50,8 @@ export function syncDoc(n: number, now: number) {
   };
 }
 
+const best = (a: Result | null, b: Result): Result => (a && a.rps >= b.rps ? a : b);
+
 function drive(url: string, args: string[]): Promise<Result> {
   return new Promise((resolve, reject) => {
     execFile(
@@ -64,38 +67,21 @@ function drive(url: string, args: string[]): Promise<Result> {
   });
 }
 
-export async function main(): Promise<void> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'hv-bench-'));
-  const settings = settingsFor(path.join(dir, 'var'), { publicDir: path.join(dir, 'public') });
-  const app = await buildApp({ settings });
+async function measure(kind: StoreKind): Promise<void> {
+  const store = await openStore(kind);
+  if (!store) return;
+  const settings = settingsFor(path.join(store.dir, 'var'), { publicDir: path.join(store.dir, 'public') });
+  const app = await buildApp({ settings, dbPath: store.where });
   try {
     await app.listen({ host: '127.0.0.1', port: 0 });
     const addr = app.server.address();
     const origin = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}`;
-
-    // One signed-in account, made directly: the benchmark measures syncing, not Google.
-    const caller = {
-      ip: '127.0.0.1',
-      country: null,
-      dev: DEVICE,
-      fp: null,
-      ua: 'bench',
-      token: null,
-      auth: null,
-    };
-    const user = await users.signIn(
-      app.ctx.db,
-      { sub: 'bench', email: 'bench@example.com', name: 'Bench' },
-      TERMS_VERSION,
-      caller,
-      Date.now(),
-    );
-    const { token } = await startSession(app.ctx, user, caller, 'bench', Date.now());
-    const bodyFile = path.join(dir, 'sync.json');
+    const [token] = await seedAccounts(store.where, 1);
+    const bodyFile = path.join(store.dir, 'sync.json');
     fs.writeFileSync(bodyFile, JSON.stringify(syncDoc(50, Date.now())));
 
-    const status = await drive(`${origin}/api/status`, ['-H', `X-Device-Id=${DEVICE}`]);
-    const sync = await drive(`${origin}/api/sync`, [
+    const statusArgs = ['-H', `X-Device-Id=${BENCH_DEVICE}`];
+    const syncArgs = [
       '-m',
       'POST',
       '-i',
@@ -103,12 +89,22 @@ export async function main(): Promise<void> {
       '-H',
       'Content-Type=application/json',
       '-H',
-      `X-Device-Id=${DEVICE}`,
+      `X-Device-Id=${BENCH_DEVICE}`,
       '-H',
       `Authorization=Bearer ${token}`,
-    ]);
+    ];
+    // Interleaved rounds, the best of each: other work on the machine then slows both sides alike.
+    let status: Result | null = null;
+    let sync: Result | null = null;
+    for (let round = 0; round < ROUNDS; round++) {
+      status = best(status, await drive(`${origin}/api/status`, statusArgs));
+      sync = best(sync, await drive(`${origin}/api/sync`, syncArgs));
+    }
+    if (!status || !sync) return;
 
-    console.log(`\nBackend on loopback (autocannon, ${CONNECTIONS} connections, ${SECONDS} s each)`);
+    console.log(
+      `\nBackend on ${kind} (autocannon, ${CONNECTIONS} connections, best of ${ROUNDS} interleaved rounds of ${SECONDS} s)`,
+    );
     for (const [name, r] of [
       ['GET /status', status],
       ['POST /sync (50 entries)', sync],
@@ -123,8 +119,55 @@ export async function main(): Promise<void> {
     );
   } finally {
     await app.close();
-    fs.rmSync(dir, { recursive: true, force: true });
+    await store.close();
   }
+}
+
+/** Time of refused takes on one key, with `others` keys in the table beside it. */
+async function refusals(where: string, others: number, rounds: number): Promise<number> {
+  const db = await openDb(where);
+  try {
+    const now = Date.now();
+    await db.tx(async (t) => {
+      for (let i = 0; i < others; i++) {
+        await t.run('INSERT INTO rate_limits (bucket, subject, reset_at, n) VALUES (?, ?, ?, 1)', [
+          'signin',
+          `d${others}-${i}`,
+          now + 600_000,
+        ]);
+      }
+    });
+    const limiter = new RateLimiter(db, () => now);
+    const limit = { max: 1, windowMs: 600_000 };
+    const key = `busy-${others}`;
+    await limiter.take('signin', [key], limit);
+    const t0 = performance.now();
+    for (let i = 0; i < rounds; i++) await limiter.take('signin', [key], limit);
+    return (performance.now() - t0) / rounds;
+  } finally {
+    await db.close();
+  }
+}
+
+async function limiterCost(): Promise<void> {
+  const store = await openStore('sqlite');
+  if (!store) return;
+  try {
+    const empty = await refusals(store.where, 0, 3000);
+    const full = await refusals(store.where, 100_000, 3000);
+    console.log('\nRate-limit refusal (SQLite), one key');
+    console.log(`  beside no other keys       ${(empty * 1000).toFixed(1).padStart(7)} µs`);
+    console.log(`  beside 100,000 other keys  ${(full * 1000).toFixed(1).padStart(7)} µs`);
+    console.log(`  ratio ${(full / empty).toFixed(2)}`);
+  } finally {
+    await store.close();
+  }
+}
+
+export async function main(): Promise<void> {
+  await measure('sqlite');
+  await measure('postgres');
+  await limiterCost();
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) await main();
