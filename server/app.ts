@@ -4,8 +4,7 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOpt
 import { type Ctx, DEFAULT_LIMITS, type Limits } from './context';
 import { type Db, openDb } from './db/index';
 import { clientErrorAnswer, errorReply } from './errors';
-import { cleanupJob } from './jobs/cleanup';
-import { jobRunner } from './jobs/index';
+import { startJobs } from './jobs/schedule';
 import { apiRoutes } from './routes/api';
 import { cachingPlugin } from './routes/caching';
 import { siteRoutes } from './routes/site';
@@ -27,6 +26,8 @@ export interface AppOptions {
   dbPath?: string;
   /** How often the scheduled jobs are looked at, ms; 0 leaves them to `app.jobs.runDue()`. */
   jobsTickMs?: number;
+  /** Where the scheduled jobs write their one line per run; the server log at info otherwise. */
+  jobLog?: (line: string) => void;
   /** The clock, ms. */
   now?: () => number;
   /** Mail transport; otherwise SMTP from the settings, or the outbox folder. */
@@ -114,7 +115,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     return503OnClosing: true,
   });
   app.decorate('ctx', ctx);
-  const jobs = jobRunner(ctx, [cleanupJob], { tickMs: options.jobsTickMs ?? 60_000 });
+  const jobs = startJobs(ctx, {
+    tickMs: options.jobsTickMs ?? 60_000,
+    log: options.jobLog ?? ((line) => app.log.info(line)),
+  });
   app.decorate('jobs', jobs);
   app.addHook('onClose', async () => jobs.stop());
   app.decorateRequest('caller', null as never);

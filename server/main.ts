@@ -6,6 +6,8 @@ const settings = loadSettings();
 for (const w of startWarnings(settings)) console.error(`Warning: ${w}`);
 const app = await buildApp({
   settings,
+  // The data refresh and email checker report each run, whatever the log level.
+  jobLog: (line) => console.log(line),
   logger: {
     // Requests are logged at info: only when LOG_LEVEL asks for it.
     level: process.env.LOG_LEVEL || 'warn',

@@ -8,6 +8,8 @@ export interface Received {
   to: string[];
   subject: string;
   text: string;
+  /** The HTML part as sent, or empty text. */
+  html: string;
   headers: ParsedMail['headers'];
 }
 
@@ -26,6 +28,7 @@ export async function startSmtp() {
             to: session.envelope.rcptTo.map((r) => r.address),
             subject: mail.subject ?? '',
             text: mail.text ?? '',
+            html: typeof mail.html === 'string' ? mail.html : '',
             headers: mail.headers,
           };
           inbox.push(m);

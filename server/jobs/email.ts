@@ -1,0 +1,171 @@
+/**
+ * The email checker: for every account with email alerts on, the prices of its watched games in each game's
+ * own region, the alerts its email settings allow, and the email when its frequency says one is due.
+ */
+import path from 'node:path';
+import { pool } from '../../src/data/pool';
+import type { SyncDoc, WatchItem } from '../../src/merge/types';
+import type { Ctx } from '../context';
+import { type AlertRow, emailAlerts, type MailAccount, type NewAlert } from '../db/alerts';
+import { syncDocs } from '../db/content';
+import { alertMail } from './alert-mail';
+import type { Job } from './index';
+import { DAY_MS, type Freq, isDue, raise, WATCH_TYPES } from './rules';
+import { catalogueLookup, priceIn, productPage, type StoreSnap, useNodeHttp } from './store';
+
+/** Mailed event ids are kept this long, so the same event is refused when it comes round again soon. */
+export const KEEP_SENT_MS = 30 * DAY_MS;
+/** Pending alerts older than a weekly digest's span are out of date and dropped. */
+export const STALE_MS = 8 * DAY_MS;
+/** Store requests in flight for one account. */
+const CONCURRENCY = 4;
+
+/** The email settings of the app's defaults, for an account whose document has no preferences yet. */
+const DEFAULT_EMAIL: Record<string, boolean | string> = { saleStart: true, target: true, freq: 'instant' };
+
+export interface EmailRun {
+  accounts: number;
+  mailed: number;
+  /** Accounts left for the next run because the store failed. */
+  skipped: number;
+  /** Emails that could not be handed to the mail server; their alerts stay pending. */
+  failed: number;
+}
+
+function readDoc(text: string | undefined): Pick<SyncDoc, 'watch' | 'prefs'> {
+  try {
+    const d = JSON.parse(text ?? '') as SyncDoc;
+    return { watch: Array.isArray(d?.watch) ? d.watch : [], prefs: d?.prefs ?? null };
+  } catch {
+    return { watch: [], prefs: null };
+  }
+}
+
+type Priced = { item: WatchItem; snap: StoreSnap; url: string };
+
+/** Looks up every watched game; any store failure rejects, so the account is left as it was. */
+async function priceAll(watch: WatchItem[], byCatalogue: ReturnType<typeof catalogueLookup>) {
+  const out: (Priced | null)[] = new Array(watch.length).fill(null);
+  let failure: unknown = null;
+  await pool(
+    watch.map((item, i) => ({ item, i })),
+    CONCURRENCY,
+    async ({ item, i }) => {
+      if (failure) return;
+      try {
+        const target =
+          item.type === 'p'
+            ? { productId: item.id, url: productPage(item.id, item.reg) }
+            : byCatalogue(item.id, item.reg);
+        if (!target) return;
+        const snap = await priceIn(target.productId, item.loc);
+        if (snap) out[i] = { item, snap, url: target.url };
+      } catch (e) {
+        failure ??= e;
+      }
+    },
+  );
+  if (failure) throw failure;
+  return out.filter((p): p is Priced => p !== null);
+}
+
+async function checkAccount(
+  ctx: Ctx,
+  user: MailAccount,
+  byCatalogue: ReturnType<typeof catalogueLookup>,
+  run: EmailRun,
+): Promise<void> {
+  const { db } = ctx;
+  const doc = readDoc(await syncDocs.get(db, user.id));
+  const email = doc.prefs?.email ?? DEFAULT_EMAIL;
+  const allowed = new Set<string>(WATCH_TYPES.filter((k) => email[k] === true));
+  const freq: Freq = email.freq === 'daily' || email.freq === 'weekly' ? email.freq : 'instant';
+
+  let priced: Priced[];
+  try {
+    priced = await priceAll(doc.watch, byCatalogue);
+  } catch {
+    run.skipped++;
+    return;
+  }
+  const now = ctx.now();
+  const prev = new Map((await emailAlerts.watchState(db, user.id)).map((s) => [s.wkey, s]));
+  const states = [];
+  const raised: NewAlert[] = [];
+  for (const { item, snap, url } of priced) {
+    const name = snap.name?.trim() || item.name;
+    const r = raise({ ...item, name }, snap, prev.get(item.key), allowed, now);
+    states.push(r.state);
+    for (const a of r.alerts) raised.push({ ...a, wkey: item.key, url, region: item.reg, ts: now });
+  }
+  await emailAlerts.record(
+    db,
+    user.id,
+    states,
+    raised,
+    doc.watch.map((w) => w.key),
+    now,
+  );
+
+  const pending = await emailAlerts.pending(db, user.id);
+  // A digest must not speak of a sale that has ended or of prices a week old.
+  const stale = pending.filter((a) => (a.ends !== null && a.ends <= now) || now - a.ts > STALE_MS);
+  if (stale.length)
+    await emailAlerts.done(
+      db,
+      user.id,
+      stale.map((a) => a.id),
+      now,
+      false,
+    );
+  const send: AlertRow[] = pending.filter((a) => !stale.includes(a));
+  if (!send.length || !isDue(freq, await emailAlerts.lastSent(db, user.id), send[0].ts, now)) return;
+  try {
+    await ctx.mailer.send(alertMail(ctx, user, freq, send));
+  } catch {
+    run.failed++;
+    return;
+  }
+  await emailAlerts.done(
+    db,
+    user.id,
+    send.map((a) => a.id),
+    now,
+    true,
+  );
+  run.mailed++;
+}
+
+/** One pass over every account with email alerts on. */
+export async function checkEmailAlerts(ctx: Ctx): Promise<EmailRun> {
+  const run: EmailRun = { accounts: 0, mailed: 0, skipped: 0, failed: 0 };
+  // Without a mail server nothing can be sent, and accounts cannot have switched alerts on.
+  if (!ctx.mailer.live) return run;
+  useNodeHttp();
+  const byCatalogue = catalogueLookup(path.join(ctx.settings.publicDir, 'data'));
+  for (const user of await emailAlerts.accounts(ctx.db)) {
+    run.accounts++;
+    await checkAccount(ctx, user, byCatalogue, run);
+  }
+  await emailAlerts.prune(ctx.db, ctx.now() - KEEP_SENT_MS);
+  return run;
+}
+
+export function emailAlertJob(o: { everyMs: number; log: (line: string) => void }): Job {
+  return {
+    name: 'email-alerts',
+    everyMs: o.everyMs,
+    leaseMs: 30 * 60_000,
+    async run(ctx) {
+      try {
+        const r = await checkEmailAlerts(ctx);
+        if (r.skipped || r.failed)
+          o.log(
+            `email alerts: ${r.accounts} accounts, ${r.mailed} mailed, ${r.skipped} skipped (store failed), ${r.failed} not sent (mail failed)`,
+          );
+      } catch (e) {
+        o.log(`email alerts failed: ${e instanceof Error ? e.message : String(e)}`);
+      }
+    },
+  };
+}

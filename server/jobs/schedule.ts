@@ -1,0 +1,35 @@
+import type { Ctx } from '../context';
+import { cleanupJob } from './cleanup';
+import { emailAlertJob } from './email';
+import { type Job, type JobRunner, jobRunner } from './index';
+import { dataRefreshJob, type RefreshOptions } from './refresh';
+
+/** The scheduled jobs the settings switch on: clean-ups always, the data refresh and the email checker by their intervals. */
+export function scheduledJobs(ctx: Ctx, o: { log: (line: string) => void; refresh?: RefreshOptions }): Job[] {
+  const { dataRefreshHours, emailCheckMinutes } = ctx.settings;
+  const jobs: Job[] = [cleanupJob];
+  if (emailCheckMinutes > 0) jobs.push(emailAlertJob({ everyMs: emailCheckMinutes * 60_000, log: o.log }));
+  if (dataRefreshHours > 0)
+    jobs.push(dataRefreshJob({ everyMs: dataRefreshHours * 3_600_000, log: o.log, generate: o.refresh }));
+  return jobs;
+}
+
+/**
+ * Each job on its own runner: a long data refresh neither holds up the hourly email check nor stops the
+ * clean-ups when it fails.
+ */
+export function startJobs(
+  ctx: Ctx,
+  o: { tickMs: number; log: (line: string) => void; refresh?: RefreshOptions },
+): JobRunner {
+  const runners = scheduledJobs(ctx, o).map((job) => jobRunner(ctx, [job], { tickMs: o.tickMs }));
+  return {
+    async runDue() {
+      const ran = await Promise.all(runners.map((r) => r.runDue()));
+      return ran.flat();
+    },
+    stop() {
+      for (const r of runners) r.stop();
+    },
+  };
+}
