@@ -64,3 +64,32 @@ describe('npm run admin', () => {
     expect(await db.get('SELECT COUNT(*) AS n FROM restrictions')).toEqual({ n: 0 });
   });
 });
+
+describe('npm run admin -- mfa reset', () => {
+  it('forgets every factor of the operator and ends admin sessions, audited', async () => {
+    const u = await db.get<{ id: number }>(
+      "INSERT INTO users (sub, email, created) VALUES ('s1', 'Root@example.com', 1) RETURNING id",
+    );
+    const uid = Number(u?.id);
+    await db.run(
+      "INSERT INTO mfa_factors (uid, totp_secret, need, required) VALUES (?, 'sealed', 2, 'totp')",
+      [uid],
+    );
+    await db.run("INSERT INTO mfa_recovery (uid, code_hash) VALUES (?, 'h1')", [uid]);
+    await db.run("INSERT INTO mfa_trust (hash, uid, created, exp) VALUES ('t1', ?, 1, ?)", [uid, now + 1000]);
+    await db.run(
+      `INSERT INTO sessions (id, token_hash, uid, adm, created, last, exp, auth_at) VALUES ('a1', 'x', ?, 2, 1, 1, ?, 1)`,
+      [uid, now + 1000],
+    );
+    expect(await run('mfa', 'reset', 'root@EXAMPLE.com')).toBe(0);
+    for (const t of ['mfa_factors', 'mfa_recovery', 'mfa_trust', 'sessions']) {
+      expect([t, (await db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM ${t}`))?.n]).toEqual([t, 0]);
+    }
+    expect(await db.get('SELECT admin, action FROM audit_log')).toEqual({
+      admin: 'cli',
+      action: 'mfa_reset',
+    });
+    expect(await run('mfa', 'reset', 'nobody@example.com')).toBe(1);
+    expect(out.at(-1)).toBe('error: user_not_found');
+  });
+});

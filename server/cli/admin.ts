@@ -1,8 +1,10 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
+import { users } from '../db/accounts';
+import { factors } from '../db/admin';
 import { openDb } from '../db/index';
-import { type RestrictionKind, type RestrictionRow, restrictions } from '../db/security';
+import { audit, type RestrictionKind, type RestrictionRow, restrictions } from '../db/security';
 import type { Db } from '../db/sql';
 import { AppError } from '../errors';
 import { addRestriction, liftRestriction } from '../services/restrictions';
@@ -16,6 +18,8 @@ const USAGE = `Usage: npm run admin -- <command>
       --range: with kind ip, restrict the /24 or /64 around the address
   lift <id>
   list [--all]        active restrictions; --all includes lifted and expired ones
+  mfa reset <email>   forget an operator's second factor (authenticator app, passkeys, recovery codes,
+                      remembered devices, sign-in rule) and end their admin sessions; email codes still work
 
 The database is DATABASE_URL when set, else DB_PATH (default var/varnolt.db).`;
 
@@ -76,6 +80,18 @@ export async function runAdmin(
     if (cmd === 'lift' && rest.length === 1 && /^\d+$/.test(rest[0])) {
       await liftRestriction(env.db, Number(rest[0]), 'cli', { now });
       env.out(`lifted #${rest[0]}`);
+      return 0;
+    }
+    if (cmd === 'mfa' && rest.length === 2 && rest[0] === 'reset') {
+      const user = await users.byEmail(env.db, rest[1]);
+      if (!user) throw new AppError(404, 'user_not_found');
+      await factors.reset(env.db, user.id);
+      await audit.add(
+        env.db,
+        { admin: 'cli', action: 'mfa_reset', target: `user:${user.id}`, detail: user.email },
+        now,
+      );
+      env.out(`second factor reset for ${user.email}; the next admin sign-in asks for an email code`);
       return 0;
     }
     if (cmd === 'list' && rest.length === 0) {

@@ -3,6 +3,8 @@ import { readCaller, restrictionFor } from '../context';
 import { AppError } from '../errors';
 import { restrictedBody } from '../services/restrictions';
 import { accountRoutes } from './account';
+import { adminRoutes } from './admin';
+import { adminExportRoutes } from './admin-export';
 import { authRoutes } from './auth';
 import { feedbackRoutes } from './feedback';
 import { meRoutes } from './me';
@@ -56,4 +58,6 @@ export async function apiRoutes(app: FastifyInstance): Promise<void> {
   await app.register(feedbackRoutes);
   await app.register(accountRoutes);
   await app.register(unsubRoutes);
+  await app.register(adminRoutes, { prefix: '/admin' });
+  await app.register(adminExportRoutes);
 }

@@ -1,4 +1,11 @@
-import { createCipheriv, createDecipheriv, createHash, createHmac, randomBytes, randomInt } from 'node:crypto';
+import {
+  createCipheriv,
+  createDecipheriv,
+  createHash,
+  createHmac,
+  randomBytes,
+  randomInt,
+} from 'node:crypto';
 import { Secret, TOTP } from 'otpauth';
 import type { Caller, Ctx } from '../context';
 import type { UserRow } from '../db/accounts';
@@ -72,7 +79,10 @@ export function totpStep(secretB32: string, code: string, now: number): number |
 }
 
 export function ruleOf(f: FactorRow): { need: number; required: Method[] } {
-  return { need: Math.max(1, Number(f.need) || 1), required: f.required ? (f.required.split(',') as Method[]) : [] };
+  return {
+    need: Math.max(1, Number(f.need) || 1),
+    required: f.required ? (f.required.split(',') as Method[]) : [],
+  };
 }
 
 /** The methods record the app draws its dialog from. */
@@ -92,7 +102,9 @@ export async function methodsOf(db: Db, uid: number) {
 /** Rule methods set up now: email always. */
 export async function ruleMethods(db: Db, uid: number): Promise<Method[]> {
   const m = await methodsOf(db, uid);
-  return RULE_METHODS.filter((k) => k === 'email' || (k === 'totp' && m.totp) || (k === 'passkey' && m.passkey));
+  return RULE_METHODS.filter(
+    (k) => k === 'email' || (k === 'totp' && m.totp) || (k === 'passkey' && m.passkey),
+  );
 }
 
 /** After a method is removed: the rule keeps only methods that exist and never needs more than there are. */
@@ -135,7 +147,14 @@ export async function wrongCode(
   const locked = await factors.fail(ctx.db, user.id, MAX_FAILS, now + LOCK_MS);
   await adminAudit(ctx, user.email, 'mfa_failed', c, method, code);
   if (locked) {
-    await adminAudit(ctx, user.email, 'mfa_locked', c, '', `admin sign-in locked for ${LOCK_MS / 60_000} min`);
+    await adminAudit(
+      ctx,
+      user.email,
+      'mfa_locked',
+      c,
+      '',
+      `admin sign-in locked for ${LOCK_MS / 60_000} min`,
+    );
     throw new AppError(423, 'locked', { until: now + LOCK_MS });
   }
   throw new AppError(400, code);
@@ -223,7 +242,8 @@ export async function passStep(
   const { need, required } = ruleOf(await factors.get(db, user.id));
   // A recovery code stands for every method: it is the way back in when one is lost.
   const enough =
-    method === 'recovery' || (done.length >= Math.max(need, required.length) && required.every((m) => done.includes(m)));
+    method === 'recovery' ||
+    (done.length >= Math.max(need, required.length) && required.every((m) => done.includes(m)));
   if (!enough) {
     await adminSessions.setDone(db, s.id, done);
     return { more: true, done, need, required };
