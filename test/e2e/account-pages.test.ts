@@ -72,7 +72,6 @@ describe('hosted sign-in page', () => {
       const button = page.locator('.gsi-standin');
       await button.waitFor();
       expect(await page.locator('#gwrap').getAttribute('class')).toContain('locked');
-      await expect(page.locator('#hint')).toBeTruthy();
       expect(await page.locator('#hint').isVisible()).toBe(true);
       // Google's callback can still fire (its button is in Google's own frame): nothing goes to the backend.
       await button.evaluate((b: HTMLElement) => b.click());
@@ -86,7 +85,7 @@ describe('hosted sign-in page', () => {
 
       await button.click();
       const ret = page.locator('#ret');
-      await ret.waitFor();
+      await expect.poll(() => msg(page), { timeout: 20_000 }).toMatch(/^Signed in\./);
       const href = (await ret.getAttribute('href')) ?? '';
       expect(href).toMatch(new RegExp(`^halvanetracker://auth\\?code=[A-Za-z0-9_-]{43}&state=${p.state}$`));
       expect(await msg(page)).toBe(
@@ -120,7 +119,7 @@ describe('hosted sign-in page', () => {
       await expect.poll(() => msg(page)).toBe('The bot check failed. Reload and try again.');
       rig.ts.setMode('pass');
       await page.locator('.gsi-standin').click();
-      await page.locator('#ret').waitFor();
+      await expect.poll(() => msg(page), { timeout: 20_000 }).toMatch(/^Signed in\./);
       expect(await page.locator('#ret').getAttribute('href')).toMatch(
         new RegExp(`^http://127\\.0\\.0\\.1:65535/cb\\?code=[A-Za-z0-9_-]{43}&state=${p.state}$`),
       );

@@ -48,6 +48,10 @@ function row(act: string, label: string, small = '', cls = ''): string {
   );
 }
 
+/** The backup rows of every mode (the device's own backup file). */
+const BACKUP_ROWS = (): string =>
+  row('backup', 'Back up to a file', 'A copy you keep yourself') + row('restore', 'Restore from a backup');
+
 const avatar = (letter: string) => '<div class="acct-av" aria-hidden="true">' + esc(letter) + '</div>';
 const first = (t: string) => (t.trim()[0] ?? '').toUpperCase();
 
@@ -70,6 +74,7 @@ export function acctCard(s: AppState = S): string {
       esc(lastSync(s.cloud)) +
       '. Your watchlist, target prices, region and alert settings follow you to any device you sign in on.</span></div>' +
       row('syncnow', 'Sync now') +
+      BACKUP_ROWS() +
       row(
         'signout',
         'Sign out',
@@ -93,7 +98,8 @@ export function acctCard(s: AppState = S): string {
         'gate',
         'Switch to a Google cloud account',
         'Recommended: sync your watchlist and settings across devices.',
-      );
+      ) +
+      BACKUP_ROWS();
   } else {
     const psn = p.mode === 'psn' && p.psnId ? p.psnId : '';
     const name = psn || (p.mode === 'cloud' ? 'Signed out' : 'Guest');
@@ -111,7 +117,8 @@ export function acctCard(s: AppState = S): string {
       '</div><div class="small muted">' +
       line +
       '</div></div></div>' +
-      '<button type="button" class="btn" data-gate="">Sign-in options</button>';
+      '<button type="button" class="btn" data-gate="">Sign-in options</button>' +
+      BACKUP_ROWS();
   }
   return out + '</section>';
 }

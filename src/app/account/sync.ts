@@ -1,5 +1,6 @@
 /** Account sync: the device's document, adopting the merged one, scheduling, the account record, sign-in/out. */
 import type { SyncDoc } from '../../merge';
+import { nativeSync } from '../background/sync';
 import { merge as mergeMod } from '../core/hv';
 import { DESK } from '../core/platform';
 import { render, toast } from '../core/render';
@@ -108,7 +109,10 @@ export async function applyDoc(doc: SyncDoc): Promise<void> {
   } finally {
     flags.applying = false;
   }
-  if (changed) render();
+  if (changed) {
+    void nativeSync();
+    render();
+  }
 }
 
 /** Schedules a sync 1,500 ms from now, replacing a scheduled one; nothing while signed out or applying. */
