@@ -1,7 +1,7 @@
 // The app lock in the phone test shell, with the page's clock driven by the test; the browser build has none.
 import { describe, expect, it } from 'vitest';
 import { deal, snapshot } from '../fixtures/deals';
-import { type Answer, type OpenAppOptions, openApp, type ShellPage } from '../shells';
+import { type OpenAppOptions, openApp, type ShellPage } from '../shells';
 import { cardsShown, openDevice, useAppRig } from '../support/e2e';
 
 const rig = useAppRig();
@@ -44,7 +44,7 @@ const unlockTitles = async (s: ShellPage) =>
 
 describe('phone shell', () => {
   it('covers the app before any data or the gate; a cancelled prompt keeps the cover with its message', async () => {
-    let answer: Answer<void> = cancelled();
+    let answer: Error | undefined = cancelled();
     const s = await phone(
       { lock: true },
       { firstStart: true, background: { unlock: () => answer } },
