@@ -180,21 +180,26 @@ describe('generate against the simulator', () => {
     }
   });
 
-  it('a run for real data never fills in from demo files', async () => {
+  it('a run for real data never fills in from demo files, and keeps them whole when a part fails', async () => {
+    const demoFiles = ['regions/DE.json', 'snapshot.json'].map((f) =>
+      readFileSync(path.join(dir, f), 'utf8'),
+    );
     sim.fail('plans', 'changedFormat');
     try {
       await generate({ ...small(), regions: ['DE'], compareGames: 0, demo: null });
-      const de = read('regions/DE.json');
-      expect(de.demo).toBeUndefined();
-      expect(de.subs).toEqual([]);
-      const snap = read('snapshot.json');
-      expect(snap.demo).toBeUndefined();
-      expect(snap.subs).toEqual([]);
-      // Real data keeps the store's own image addresses.
-      expect(JSON.stringify([snap, de])).not.toContain(DEMO_ART_DIR);
-      expect(snap.deals[0].img).toMatch(/^http/);
+      const now = ['regions/DE.json', 'snapshot.json'].map((f) => readFileSync(path.join(dir, f), 'utf8'));
+      expect(now).toEqual(demoFiles);
     } finally {
       sim.reset();
     }
+    await generate({ ...small(), regions: ['DE'], compareGames: 0, demo: null });
+    const de = read('regions/DE.json');
+    expect(de.demo).toBeUndefined();
+    expect(de.subs.length).toBeGreaterThan(0);
+    const snap = read('snapshot.json');
+    expect(snap.demo).toBeUndefined();
+    // Real data keeps the store's own image addresses.
+    expect(JSON.stringify([snap, de])).not.toContain(DEMO_ART_DIR);
+    expect(snap.deals[0].img).toMatch(/^http/);
   });
 });

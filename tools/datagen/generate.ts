@@ -3,7 +3,7 @@
  * price file, read from the store through HvData on Node. A part that cannot be read keeps what the previous
  * file held, and a file is only replaced by a complete new one, so a failing run loses nothing.
  */
-import { mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { BaseSnapshot, RegionFile } from '../../src/app/core/data-types';
 import { DEFAULTS } from '../../src/config';
@@ -273,6 +273,10 @@ export async function generate(opts: GenerateOptions): Promise<GenerateReport> {
   // ---- US: the base snapshot ----
   const snapFile = path.join(out, 'snapshot.json');
   const prevSnap = previous<BaseSnapshot>(snapFile, demo !== null);
+  // A part that fails with only a file of the other kind (demo) to fall back on would be written empty:
+  // the old file stays whole instead.
+  const noFallback = !prevSnap && existsSync(snapFile);
+  let hole = false;
   setRegion('US');
   log('US: deals, lists, plans, blog');
   let us: { deals: Deal[]; total: number } | null = null;
@@ -288,6 +292,7 @@ export async function generate(opts: GenerateOptions): Promise<GenerateReport> {
         lists[field] = await fetchList(name);
       } catch (e) {
         failures.push(`list ${name}: ${msg(e)}`);
+        hole ||= noFallback;
         lists[field] = prevSnap?.plus?.[field] ?? [];
       }
     }),
@@ -297,6 +302,7 @@ export async function generate(opts: GenerateOptions): Promise<GenerateReport> {
     subs = await fetchSubs('US');
   } catch (e) {
     failures.push(`US plans: ${msg(e)}`);
+    hole ||= noFallback;
   }
   let info = {
     catalogPost: prevSnap?.plus?.catalogPost ?? null,
@@ -310,9 +316,11 @@ export async function generate(opts: GenerateOptions): Promise<GenerateReport> {
     blog = pi.blog;
   } catch (e) {
     failures.push(`blog: ${msg(e)}`);
+    hole ||= noFallback;
   }
 
-  if (us) {
+  if (us && hole) failures.push('snapshot.json: previous file kept, as a part failed');
+  if (us && !hole) {
     if (genres) await learnGenres(us.deals, conc, failures, 'US');
     await enrich(us.deals, usEnrich, conc, failures, 'US');
     const plus: PlusLists = markNew(
@@ -369,6 +377,10 @@ export async function generate(opts: GenerateOptions): Promise<GenerateReport> {
       rSubs = await fetchSubs(r.id);
     } catch (e) {
       failures.push(`${r.id} plans: ${msg(e)}`);
+      if (!prev && existsSync(file)) {
+        regionLists.set(r.id, { deals: got.deals, fresh: true });
+        continue;
+      }
     }
     if (genres) await learnGenres(got.deals, conc, failures, r.id);
     await enrich(got.deals, regionEnrich, conc, failures, r.id);
