@@ -5,8 +5,9 @@ import { readFileSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { openApp } from '../shells';
 import type { GoogleAccount } from '../stand-ins/google';
-import { cardsShown, type DeviceOptions, openDevice } from '../support/e2e';
+import { cardsShown, type DeviceOptions, keepLocal, openDevice } from '../support/e2e';
 import { pageConfig, standIns, useAccountRig } from './account-kit';
 
 const rig = useAccountRig({ smtp: false });
@@ -234,6 +235,46 @@ describe('feedback', { timeout: 60_000 }, () => {
       expect(rig.ts.verified.length).toBeGreaterThan(0);
     } finally {
       await ctx.close();
+    }
+  });
+
+  it('a failed bot check keeps the sheet, says so and lets the user send again', async () => {
+    const before = rows().length;
+    const { ctx, page } = await device(null);
+    rig.ts.setMode('fail');
+    try {
+      const sheet = await send(page, { type: 'other', message: 'Something odd here' });
+      await toastIs(page, 'Bot check failed. Reload and try again.');
+      const button = sheet.locator('[data-fb-send]');
+      expect(await button.textContent()).toBe('Send');
+      expect(await button.isEnabled()).toBe(true);
+      expect(rows()).toHaveLength(before);
+      rig.ts.setMode('pass');
+      await button.click();
+      await toastIs(page, 'Thank you, your report was sent');
+      expect(rows()).toHaveLength(before + 1);
+    } finally {
+      rig.ts.setMode('pass');
+      await ctx.close();
+    }
+  });
+
+  it('from the phone shell signed out: no bot-check token, no reply address, the installed app', async () => {
+    const before = rows().length;
+    const s = await openApp(rig.browser, { appUrl: rig.server.url + '/', shell: 'phone', goto: false });
+    await keepLocal(s.context, [rig.server.url]);
+    const posted = s.page.waitForRequest((r) => new URL(r.url()).pathname === '/api/feedback');
+    try {
+      await s.page.goto(rig.server.url + '/');
+      await cardsShown(s.page);
+      await send(s.page, { type: 'bug', message: 'Crashes on start' });
+      await toastIs(s.page, 'Thank you, your report was sent');
+      const body = (await posted).postDataJSON();
+      expect(body).toMatchObject({ turnstile: '', contact: false, attach: true });
+      expect(body.info).toMatchObject({ platform: 'android', mode: 'installed app' });
+      expect(rows().slice(before)).toMatchObject([{ uid: null, email: null, type: 'bug' }]);
+    } finally {
+      await s.close();
     }
   });
 
