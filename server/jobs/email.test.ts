@@ -1,5 +1,7 @@
+import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { config, configure } from '../../src/config';
 import { type Deal, fetchDealsPage, setRegion } from '../../src/data';
@@ -16,6 +18,7 @@ let sim: StoreSim;
 let smtp: SmtpStandIn;
 let h: Harness;
 const saved = { ...config };
+const SNAPSHOT = fs.readFileSync(path.resolve(__dirname, '../../public/data/snapshot.json'), 'utf8');
 /** Deals on sale to everyone (not only to members), per region. */
 const onSale: Record<string, Deal[]> = {};
 
@@ -23,7 +26,7 @@ beforeAll(async () => {
   google = await startFakeGoogle();
   smtp = await startSmtp();
   // The simulator's sale ends follow the test's clock.
-  sim = await startStoreSim({ dealsPerRegion: 60, now: () => h?.clock.now() ?? Date.now() });
+  sim = await startStoreSim({ now: () => h?.clock.now() ?? Date.now() });
   configure(sim.config);
   useNodeHttp();
   for (const r of ['US', 'GB']) {
@@ -42,6 +45,8 @@ afterAll(async () => {
 beforeEach(async () => {
   h = await harness({
     google,
+    // The packaged data files, where catalogue games find their deals.
+    files: { 'data/snapshot.json': SNAPSHOT },
     settings: { smtpUrl: smtp.url, emailCheckMinutes: 60 },
     mailer: smtpMailer(smtp.url, 'Varnolt <no-reply@varnolt.test>'),
   });
@@ -199,6 +204,28 @@ describe('email alerts against the store simulator and a real SMTP server', () =
     expect(alertMails().map((m) => m.to)).toEqual([['ada@example.com']]);
     const bob = await users.byEmail(h.ctx.db, 'bob@example.com');
     expect(await rows(`SELECT * FROM email_watch WHERE uid = ${Number(bob?.id)}`)).toEqual([]);
+  });
+
+  it('prices a PS Plus catalogue game through the deal of the same name in the data files', async () => {
+    const snap = JSON.parse(SNAPSHOT) as { deals: Deal[]; plus: Record<string, { id: string; n: string }[]> };
+    const onSaleIds = new Set(onSale.US.map((d) => d.id));
+    const pair = snap.plus.monthly
+      .concat(snap.plus.extra)
+      .map((e) => ({ e, d: snap.deals.find((d) => d.n === e.n && onSaleIds.has(d.id)) }))
+      .find((p) => p.d);
+    if (!pair?.d) throw new Error('no catalogue game on sale in the fixture');
+    const { e, d } = pair;
+    const token = await account([], { saleStart: true, freq: 'instant' });
+    const watch = [
+      { key: `c:${e.id}`, type: 'c', id: String(e.id), name: 'Saved name', reg: 'US', added: 1, u: 1 },
+    ];
+    await h.call('POST', '/sync', { token, body: { watch } });
+    await check();
+    const [m] = alertMails();
+    const live = onSale.US.find((x) => x.id === d.id) as Deal;
+    expect(m.subject).toBe(`${live.n} is on sale`);
+    expect(m.text).toContain(`${live.price} (was ${live.base}`);
+    expect(m.text).toContain(`${sim.url}/en-us/concept/${e.id}`);
   });
 
   it('escapes markup in the name the store gives, in the HTML and the plain text', async () => {
