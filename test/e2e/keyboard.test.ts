@@ -128,6 +128,29 @@ describe('keyboard', () => {
     }
   });
 
+  it('a deal card is reached by its name and opens from the keyboard; closing comes back to it', async () => {
+    const { ctx, page, errors } = await open();
+    try {
+      const card = page.locator('#view .cards > .card').nth(2);
+      const key = await card.getAttribute('data-detail');
+      const name = card.locator('.cname-btn');
+      expect(await name.evaluate((el) => el.tagName)).toBe('BUTTON');
+      await name.focus();
+      await page.keyboard.press('Enter');
+      await page.locator(`#sheet.open .detail[data-key="${key}"]`).waitFor();
+      expect(await nameOf(page, '#sheet .sbox')).toBe(await name.textContent());
+      await page.keyboard.press('Escape');
+      await page.locator('#sheet.open').waitFor({ state: 'detached' });
+      await page.waitForFunction(
+        (k) => document.activeElement?.matches(`.cname-btn[data-detail="${k}"]`) === true,
+        key,
+      );
+      expect(errors).toEqual([]);
+    } finally {
+      await ctx.close();
+    }
+  });
+
   it('the screenshot strip is reached with Tab and scrolls with the arrow keys', async () => {
     const { ctx, page, errors } = await open();
     try {

@@ -450,6 +450,14 @@ function marks(d: Partial<Deal>, snap: PriceSnap, now: number): string {
   return out;
 }
 
+/**
+ * A card's name as a button that opens the game, so the cards (a tap anywhere opens them) are reachable and
+ * named for keyboards and screen readers.
+ */
+export function nameBtn(key: string, name: string): string {
+  return '<button type="button" class="cname-btn" data-detail="' + esc(key) + '">' + esc(name) + '</button>';
+}
+
 /** A deal in a list: cover, name, badges and marks, prices, sale end and the watch star. */
 export function dealCard(d: Deal, now = Date.now()): string {
   const snap = snapOf(d, now);
@@ -461,7 +469,7 @@ export function dealCard(d: Deal, now = Date.now()): string {
     '">' +
     cover(d.img, COVER_W, 'cover') +
     '<div class="cbody"><div class="cname">' +
-    esc(nameOf(d)) +
+    nameBtn(key, nameOf(d)) +
     '</div><div class="cmeta">' +
     plats(d.pl) +
     tierTags(d) +
@@ -520,7 +528,7 @@ export function heroCard(d: Deal, now = Date.now()): string {
     '">' +
     cover(art, ART_W, 'hero-img') +
     '<div class="hero-body"><div class="kicker">⚡ DEAL OF THE DAY</div><h2 class="hero-name">' +
-    esc(nameOf(d)) +
+    nameBtn(key, nameOf(d)) +
     '</h2>' +
     priceRow(snapOf(d, now), 'big') +
     cd +

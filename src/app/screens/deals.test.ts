@@ -28,7 +28,7 @@ function setDeals(deals: Deal[], total: number | null = deals.length): void {
 const view = (): HTMLElement => $('view') as HTMLElement;
 const sheet = (): HTMLElement => $('sheetBody') as HTMLElement;
 const cardIds = (root: ParentNode = view()): string[] =>
-  Array.from(root.querySelectorAll('.cards [data-detail]')).map((e) =>
+  Array.from(root.querySelectorAll('.cards > [data-detail]')).map((e) =>
     e.getAttribute('data-detail')!.slice(2),
   );
 const text = (sel: string, root: ParentNode = view()): string => root.querySelector(sel)?.textContent ?? '';

@@ -7,7 +7,7 @@ import { esc, fmtD } from '../core/format';
 import { Hv } from '../core/hv';
 import { snapOnSale } from '../core/render';
 import type { AppState, PriceSnap, WatchItem } from '../core/types';
-import { banner, COVER_W, endLine, imgTag, plats, priceRow, starBtn, usd } from './cards';
+import { banner, COVER_W, endLine, imgTag, nameBtn, plats, priceRow, starBtn, usd } from './cards';
 
 const isNum = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 const isObj = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
@@ -83,7 +83,7 @@ function watchCard(w: WatchItem, regionId: string, now: number): string {
     '">' +
     (img || '<div class="cover noimg" aria-hidden="true"></div>') +
     '<div class="cbody"><div class="cname">' +
-    esc(nameOf(w)) +
+    nameBtn(w.key, nameOf(w)) +
     '</div><div class="cmeta">' +
     plats(w.pl) +
     (sale ? '<span class="tag tag-sale">ON SALE</span>' : '') +
