@@ -13,7 +13,7 @@ import { pageConfig, standIns, useAccountRig } from './account-kit';
 const rig = useAccountRig({ smtp: false });
 
 type Hook = {
-  S: { watch: { key: string; target: number }[]; cloud: { state: string } };
+  S: { watch: { key: string; target: number }[]; cloud: { state: string }; booted: boolean };
   showGate(f: boolean): void;
 };
 const watchKeys = (p: Page) =>

@@ -69,7 +69,7 @@ describe('feedbackInfo', () => {
       lang: 'de-DE',
       region: 'DE',
       screen: '412x860',
-      mode: over.native ? 'installed app' : 'browser',
+      mode: (over as Partial<InfoSource>).native ? 'installed app' : 'browser',
     });
   });
 });
