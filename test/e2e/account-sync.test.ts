@@ -186,4 +186,44 @@ describe('browser build account', () => {
       await ctx.close();
     }
   });
+
+  it('a session ended elsewhere signs the device out at its next sync: a guest again, the data kept', async () => {
+    const who = { email: 'ended@example.com', sub: '8501' };
+    const { ctx, page } = await device(who, { firstStart: true });
+    try {
+      await signIn(page, who.email);
+      const token = await page.evaluate(() => JSON.parse(localStorage.getItem('hlvn2_cloud') ?? '{}').token);
+      const out = await api(rig, 'POST', '/auth/logout-all', { token, body: { keepCurrent: false } });
+      expect(out.status).toBe(200);
+      await firstStar(page).click();
+      await page.locator('#toast', { hasText: 'Signed out of your Google account on this device' }).waitFor();
+      const s = await S(page);
+      expect(s.prof).toMatchObject({ mode: 'guest', email: who.email, onboarded: true });
+      expect(s.cloudMe).toBeNull();
+      expect(s.watch).toHaveLength(1);
+      expect(await page.evaluate(() => localStorage.getItem('hlvn2_cloud'))).toBeNull();
+    } finally {
+      await ctx.close();
+    }
+  });
+
+  it.each([
+    { name: 'sends', nofp: null, fp: /^[A-Za-z0-9_-]{43}$/ },
+    { name: 'with the fingerprint off sends no', nofp: '1', fp: undefined },
+  ])('the first backend call of a page $name X-Device-Fp, and carries the device id', async ({ nofp, fp }) => {
+    const { ctx, page } = await device(
+      {},
+      { goto: false, ready: undefined, storage: nofp ? { hlvn_nofp: nofp } : {} },
+    );
+    try {
+      const status = page.waitForRequest((r) => new URL(r.url()).pathname === '/api/status');
+      await page.goto(rig.server.url + '/');
+      const h = (await status).headers();
+      expect(h['x-device-id']).toMatch(/^d[A-Za-z0-9_-]{32}$/);
+      if (fp) expect(h['x-device-fp']).toMatch(fp);
+      else expect(h).not.toHaveProperty('x-device-fp');
+    } finally {
+      await ctx.close();
+    }
+  });
 });
