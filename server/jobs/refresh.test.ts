@@ -7,7 +7,7 @@ import { type StoreSim, startStoreSim } from '../../tools/store-sim';
 import { settingsFor } from '../settings';
 import { type Harness, harness } from '../testing/harness';
 import { jobRunner } from './index';
-import { dataRefreshJob, type RefreshOptions } from './refresh';
+import { dataRefreshJob, type RefreshOptions, refreshJobName } from './refresh';
 import { scheduledJobs } from './schedule';
 import { useNodeHttp } from './store';
 
@@ -53,13 +53,20 @@ afterEach(async () => {
 const file = (f: string) => path.join(h.dir, 'public', f);
 const read = (f: string) => fs.readFileSync(file(f), 'utf8');
 const runner = () =>
-  jobRunner(h.ctx, [dataRefreshJob({ everyMs: 6 * 3_600_000, log: (l) => lines.push(l), generate: SMALL })]);
+  jobRunner(h.ctx, [
+    dataRefreshJob({
+      publicDir: h.ctx.settings.publicDir,
+      everyMs: 6 * 3_600_000,
+      log: (l) => lines.push(l),
+      generate: SMALL,
+    }),
+  ]);
 
 describe('data refresh against the store simulator', () => {
   it('replaces the demo snapshot with the store’s data, which the app loads next time', async () => {
     const before = (await h.call('GET', '/data/snapshot.json')).json();
     expect(before.demo).toBe(true);
-    expect(await runner().runDue()).toEqual(['data-refresh']);
+    expect(await runner().runDue()).toEqual([refreshJobName(h.ctx.settings.publicDir)]);
     expect(lines).toHaveLength(1);
     expect(lines[0]).toMatch(/^data refresh: 4 files written in [\d.]+ s$/);
 
@@ -87,7 +94,7 @@ describe('data refresh against the store simulator', () => {
     sim.fail('graphql', 'http500');
     h.clock.advance(6 * 3_600_000);
     lines = [];
-    expect(await runner().runDue()).toEqual(['data-refresh']);
+    expect(await runner().runDue()).toEqual([refreshJobName(h.ctx.settings.publicDir)]);
     for (const f of ['data/snapshot.json', 'data/regions/GB.json', 'data/regions/DE.json'])
       expect(read(f), f).toBe(good[f]);
     expect(lines).toHaveLength(1);
@@ -139,6 +146,7 @@ describe('the scheduled jobs', () => {
     ],
   ])('%o runs %o', (patch, jobs) => {
     const ctx = { ...h.ctx, settings: settingsFor('/tmp/none', patch) };
-    expect(scheduledJobs(ctx, { log: () => {} }).map((j) => [j.name, j.everyMs])).toEqual(jobs);
+    const names = scheduledJobs(ctx, { log: () => {} }).map((j) => [j.name.split(':')[0], j.everyMs]);
+    expect(names).toEqual(jobs);
   });
 });

@@ -3,6 +3,7 @@
  * settings). The generator writes each file beside the old one and renames it into place, keeps the previous
  * file of a part it could not read, and never mixes demo data into a file of live data.
  */
+import os from 'node:os';
 import path from 'node:path';
 import { type GenerateOptions, type GenerateReport, generate } from '../../tools/datagen/generate';
 import type { Ctx } from '../context';
@@ -38,13 +39,22 @@ export async function refreshData(
   }
 }
 
+/**
+ * The files live on each machine's disk, so the lease is taken per machine and folder: processes sharing a
+ * folder refresh it one at a time, and a process on another machine still refreshes its own.
+ */
+export const refreshJobName = (publicDir: string): string =>
+  `data-refresh:${os.hostname()}:${path.resolve(publicDir)}`;
+
 export function dataRefreshJob(o: {
+  /** The site folder whose data files the job keeps. */
+  publicDir: string;
   everyMs: number;
   log: (line: string) => void;
   generate?: RefreshOptions;
 }): Job {
   return {
-    name: 'data-refresh',
+    name: refreshJobName(o.publicDir),
     everyMs: o.everyMs,
     // A run over every region of the real store takes a while; no second process may start meanwhile.
     leaseMs: 3 * 3_600_000,

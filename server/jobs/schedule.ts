@@ -10,7 +10,14 @@ export function scheduledJobs(ctx: Ctx, o: { log: (line: string) => void; refres
   const jobs: Job[] = [cleanupJob];
   if (emailCheckMinutes > 0) jobs.push(emailAlertJob({ everyMs: emailCheckMinutes * 60_000, log: o.log }));
   if (dataRefreshHours > 0)
-    jobs.push(dataRefreshJob({ everyMs: dataRefreshHours * 3_600_000, log: o.log, generate: o.refresh }));
+    jobs.push(
+      dataRefreshJob({
+        publicDir: ctx.settings.publicDir,
+        everyMs: dataRefreshHours * 3_600_000,
+        log: o.log,
+        generate: o.refresh,
+      }),
+    );
   return jobs;
 }
 
