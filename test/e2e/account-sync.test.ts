@@ -210,20 +210,23 @@ describe('browser build account', () => {
   it.each([
     { name: 'sends', nofp: null, fp: /^[A-Za-z0-9_-]{43}$/ },
     { name: 'with the fingerprint off sends no', nofp: '1', fp: undefined },
-  ])('the first backend call of a page $name X-Device-Fp, and carries the device id', async ({ nofp, fp }) => {
-    const { ctx, page } = await device(
-      {},
-      { goto: false, ready: undefined, storage: nofp ? { hlvn_nofp: nofp } : {} },
-    );
-    try {
-      const status = page.waitForRequest((r) => new URL(r.url()).pathname === '/api/status');
-      await page.goto(rig.server.url + '/');
-      const h = (await status).headers();
-      expect(h['x-device-id']).toMatch(/^d[A-Za-z0-9_-]{32}$/);
-      if (fp) expect(h['x-device-fp']).toMatch(fp);
-      else expect(h).not.toHaveProperty('x-device-fp');
-    } finally {
-      await ctx.close();
-    }
-  });
+  ])(
+    'the first backend call of a page $name X-Device-Fp, and carries the device id',
+    async ({ nofp, fp }) => {
+      const { ctx, page } = await device(
+        {},
+        { goto: false, ready: undefined, storage: nofp ? { hlvn_nofp: nofp } : {} },
+      );
+      try {
+        const status = page.waitForRequest((r) => new URL(r.url()).pathname === '/api/status');
+        await page.goto(rig.server.url + '/');
+        const h = (await status).headers();
+        expect(h['x-device-id']).toMatch(/^d[A-Za-z0-9_-]{32}$/);
+        if (fp) expect(h['x-device-fp']).toMatch(fp);
+        else expect(h).not.toHaveProperty('x-device-fp');
+      } finally {
+        await ctx.close();
+      }
+    },
+  );
 });
