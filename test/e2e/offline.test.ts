@@ -212,6 +212,18 @@ describe('offline cache', { timeout: 90_000 }, () => {
       await page.waitForFunction(() => (window as unknown as { __takeovers?: number }).__takeovers === 1);
       await page.waitForTimeout(300);
       expect(await bar.isHidden()).toBe(true);
+
+      // The Me screen's section: a manual look for a new worker finds none.
+      await page.locator('#tabs [data-tab="me"]').click();
+      const section = page.locator('[data-sec="updates"]');
+      expect(await section.textContent()).toContain(
+        'Web app. New versions download in the background and ask before reloading.',
+      );
+      expect(await section.textContent()).toContain('Off. You said not to ask again.');
+      await section.locator('[data-updcheck]').click();
+      await expect
+        .poll(() => page.locator('#toast').textContent(), { timeout: 5000 })
+        .toBe('You have the latest version (2.7.0)');
     } finally {
       await s.close();
       await site.close();
