@@ -38,6 +38,9 @@ describe('first-start gate', () => {
       await page.mouse.click(box!.x + box!.width / 2, box!.y + box!.height / 2);
       expect(await stored(page, 'hlvn2_watch')).toEqual(before);
       expect(before ?? []).toEqual([]);
+      // Nor does the keyboard reach it.
+      await page.locator('#view .card [data-star]').first().focus();
+      expect(await page.evaluate(() => document.activeElement?.closest('#view') ?? null)).toBeNull();
       // Dimmed choices ignore taps; from the keyboard each answers that the box must be ticked.
       await page
         .locator('[data-guest]')

@@ -68,6 +68,18 @@ function layer(): HTMLElement | null {
   return $('gate');
 }
 
+/** What lies under the gate: neither taps nor the keyboard reach it while the gate is up. */
+const BEHIND = ['.hdr', '#ptr', '#view', '#tabs', '#sheet'];
+
+function setBehind(off: boolean): void {
+  for (const sel of BEHIND) {
+    const el = document.querySelector(sel);
+    if (!el) continue;
+    if (off) el.setAttribute('inert', '');
+    else el.removeAttribute('inert');
+  }
+}
+
 function show(html: string): void {
   const g = layer();
   if (!g) return;
@@ -75,6 +87,7 @@ function show(html: string): void {
   g.classList.add('open');
   g.setAttribute('aria-hidden', 'false');
   gateState.open = true;
+  setBehind(true);
 }
 
 /** Hides the gate layer. */
@@ -87,6 +100,7 @@ export function closeGate(): void {
   }
   gateState.open = false;
   gateState.kind = '';
+  setBehind(false);
 }
 
 /** Merges fields into the profile with `onboarded`, stores it, hides the gate and redraws. */
