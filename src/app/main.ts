@@ -16,5 +16,6 @@ import './tips';
 import './updates';
 import './account';
 import './owndata';
+import './adminopen';
 
 start();

@@ -122,19 +122,7 @@ export function viewMe(s: AppState): string {
     actRow('feedback', '', '💬 Send feedback / Report a bug', 'Tell us what to fix or add') +
     '</div>';
   out += partsOf('me:desktop', s);
-  if (s.cloudMe?.admin === true) {
-    out +=
-      '<h3 class="pg-sec">🛡 Admin</h3><div class="me-rows">' +
-      actRow(
-        'admin',
-        '',
-        'Admin console',
-        NATIVE
-          ? 'Opens inside the app. Needs a Google sign-in from the last 10 minutes.'
-          : 'Opens the website admin panel in your browser. Needs a fresh Google sign-in.',
-      ) +
-      '</div>';
-  }
+  out += partsOf('me:admin', s);
   out += partsOf('me:updates', s);
   return out + about() + '</div>';
 }
