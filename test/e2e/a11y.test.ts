@@ -1,6 +1,6 @@
 // Accessibility in Chromium: axe-core (injected from node_modules) checks every tab and the detail, filter,
-// alerts, region and link-warning layers of the real page with the bundled demo data, in the dark and the light
-// theme, and fails on any serious or critical violation.
+// alerts, region and link-warning layers of the real page with the bundled demo data, and fails on any serious
+// or critical violation. (The light theme is the dark one turned round by a filter, which axe does not see.)
 import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
@@ -40,7 +40,7 @@ async function violations(page: Page): Promise<Found[]> {
 }
 
 /** A US phone with one watched game and one unread alert, past the first-start and terms gates. */
-async function device(theme: string) {
+async function device() {
   const snap = await (await fetch(rig.server.url + '/data/snapshot.json')).json();
   const d = snap.deals.find((x: { img?: string; ss?: string[] }) => x.img && x.ss?.length) ?? snap.deals[0];
   return openDevice(rig, {
@@ -50,7 +50,6 @@ async function device(theme: string) {
     storage: {
       hlvn2_prof: { mode: 'guest', onboarded: true },
       hlvn_terms: { v: TERMS_V, at: 1 },
-      hlvn2_pref: { theme, cur: 'local', sort: 'last' },
       hlvn2_watch: [
         {
           key: 'p:' + d.id,
@@ -81,9 +80,9 @@ async function device(theme: string) {
   });
 }
 
-describe.each(['dark', 'light'])('axe in the %s theme', (theme) => {
+describe('axe', () => {
   it('finds nothing serious on any tab or layer', async () => {
-    const { ctx, page, errors } = await device(theme);
+    const { ctx, page, errors } = await device();
     const found: Record<string, Found[]> = {};
     const check = async (where: string) => {
       const v = await violations(page);
