@@ -119,19 +119,32 @@ export const emailAlerts = {
       .get<{ last_sent: number }>('SELECT last_sent FROM email_state WHERE uid = ?', [uid])
       .then((r) => (r ? Number(r.last_sent) : null));
   },
-  /** Marks alerts as done (mailed, or dropped as out of date); `mailed` also notes the email's time. */
-  async done(db: Db, uid: number, ids: string[], now: number, mailed: boolean): Promise<void> {
-    await db.tx(async (t) => {
-      for (const id of ids)
-        await t.run('UPDATE email_alerts SET sent_at = ? WHERE uid = ? AND id = ?', [now, uid, id]);
-      if (mailed) {
-        await t.run(
-          `INSERT INTO email_state (uid, last_sent) VALUES (?, ?)
-           ON CONFLICT (uid) DO UPDATE SET last_sent = excluded.last_sent`,
-          [uid, now],
-        );
-      }
-    });
+  /**
+   * Takes pending alerts for one email (or to drop them as out of date): gives the ids this caller marked,
+   * so two checkers that overlap never mail the same alert twice.
+   */
+  async claim(db: Db, uid: number, ids: string[], now: number): Promise<string[]> {
+    const got: string[] = [];
+    for (const id of ids) {
+      const r = await db.run(
+        'UPDATE email_alerts SET sent_at = ? WHERE uid = ? AND id = ? AND sent_at IS NULL',
+        [now, uid, id],
+      );
+      if (r.changes === 1) got.push(id);
+    }
+    return got;
+  },
+  /** Puts claimed alerts back when their email could not be sent. */
+  async release(db: Db, uid: number, ids: string[]): Promise<void> {
+    for (const id of ids)
+      await db.run('UPDATE email_alerts SET sent_at = NULL WHERE uid = ? AND id = ?', [uid, id]);
+  },
+  async mailed(db: Db, uid: number, now: number): Promise<void> {
+    await db.run(
+      `INSERT INTO email_state (uid, last_sent) VALUES (?, ?)
+       ON CONFLICT (uid) DO UPDATE SET last_sent = excluded.last_sent`,
+      [uid, now],
+    );
   },
   /** Event ids are kept this long after they were mailed, so a repeat of the same event is refused. */
   async prune(db: Db, before: number): Promise<void> {

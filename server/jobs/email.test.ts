@@ -196,6 +196,22 @@ describe('email alerts against the store simulator and a real SMTP server', () =
     expect(mails[0].text).toContain(`${b.n} is on sale`);
   });
 
+  it('keeps the alerts of an email the mail server refused for the next check', async () => {
+    await account([[onSale.US[0], 'US']], { saleStart: true, freq: 'instant' });
+    const smtpOut = h.ctx.mailer;
+    h.ctx.mailer = {
+      live: true,
+      send: async () => {
+        throw new Error('421 try later');
+      },
+    };
+    await check();
+    expect(await rows('SELECT id FROM email_alerts WHERE sent_at IS NULL')).toHaveLength(1);
+    h.ctx.mailer = smtpOut;
+    await check();
+    expect(alertMails()).toHaveLength(1);
+  });
+
   it('mails only accounts with alerts on', async () => {
     await account([[onSale.US[0], 'US']], { saleStart: true, freq: 'instant' }, 'ada');
     const { token } = await h.signIn({ sub: 'sub-bob', email: 'bob@example.com' });

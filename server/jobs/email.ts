@@ -26,7 +26,7 @@ const DEFAULT_EMAIL: Record<string, boolean | string> = { saleStart: true, targe
 export interface EmailRun {
   accounts: number;
   mailed: number;
-  /** Accounts left for the next run because the store failed. */
+  /** Accounts left for the next run because the store (or the database) failed. */
   skipped: number;
   /** Emails that could not be handed to the mail server; their alerts stay pending. */
   failed: number;
@@ -111,28 +111,32 @@ async function checkAccount(
   // A digest must not speak of a sale that has ended or of prices a week old.
   const stale = pending.filter((a) => (a.ends !== null && a.ends <= now) || now - a.ts > STALE_MS);
   if (stale.length)
-    await emailAlerts.done(
+    await emailAlerts.claim(
       db,
       user.id,
       stale.map((a) => a.id),
       now,
-      false,
     );
-  const send: AlertRow[] = pending.filter((a) => !stale.includes(a));
-  if (!send.length || !isDue(freq, await emailAlerts.lastSent(db, user.id), send[0].ts, now)) return;
+  const fresh: AlertRow[] = pending.filter((a) => !stale.includes(a));
+  if (!fresh.length || !isDue(freq, await emailAlerts.lastSent(db, user.id), fresh[0].ts, now)) return;
+  const ids = new Set(
+    await emailAlerts.claim(
+      db,
+      user.id,
+      fresh.map((a) => a.id),
+      now,
+    ),
+  );
+  const send = fresh.filter((a) => ids.has(a.id));
+  if (!send.length) return;
   try {
     await ctx.mailer.send(alertMail(ctx, user, freq, send));
   } catch {
+    await emailAlerts.release(db, user.id, [...ids]);
     run.failed++;
     return;
   }
-  await emailAlerts.done(
-    db,
-    user.id,
-    send.map((a) => a.id),
-    now,
-    true,
-  );
+  await emailAlerts.mailed(db, user.id, now);
   run.mailed++;
 }
 
@@ -145,7 +149,12 @@ export async function checkEmailAlerts(ctx: Ctx): Promise<EmailRun> {
   const byCatalogue = catalogueLookup(path.join(ctx.settings.publicDir, 'data'));
   for (const user of await emailAlerts.accounts(ctx.db)) {
     run.accounts++;
-    await checkAccount(ctx, user, byCatalogue, run);
+    try {
+      await checkAccount(ctx, user, byCatalogue, run);
+    } catch {
+      // An account deleted meanwhile, or a database hiccup: the others still get their check.
+      run.skipped++;
+    }
   }
   await emailAlerts.prune(ctx.db, ctx.now() - KEEP_SENT_MS);
   return run;
@@ -155,13 +164,14 @@ export function emailAlertJob(o: { everyMs: number; log: (line: string) => void 
   return {
     name: 'email-alerts',
     everyMs: o.everyMs,
-    leaseMs: 30 * 60_000,
+    // Longer than a run can take, so a second process never starts on the same accounts meanwhile.
+    leaseMs: Math.max(o.everyMs, 3_600_000),
     async run(ctx) {
       try {
         const r = await checkEmailAlerts(ctx);
         if (r.skipped || r.failed)
           o.log(
-            `email alerts: ${r.accounts} accounts, ${r.mailed} mailed, ${r.skipped} skipped (store failed), ${r.failed} not sent (mail failed)`,
+            `email alerts: ${r.accounts} accounts, ${r.mailed} mailed, ${r.skipped} skipped (store or database failed), ${r.failed} not sent (mail failed)`,
           );
       } catch (e) {
         o.log(`email alerts failed: ${e instanceof Error ? e.message : String(e)}`);
