@@ -61,6 +61,9 @@ const bgCalls = async (s: ShellPage) =>
     .map((c) => c.name)
     .filter((n) => ['HvBackground.sync', 'HvBackground.getAlerts', 'HvBackground.checkNow'].includes(n))
     .map((n) => n.slice('HvBackground.'.length));
+/** The end of the start-up refresh (slow under a full test run). */
+const checked = (s: ShellPage) => s.waitForCall('HvBackground.checkNow', undefined, 25_000);
+
 /** The payload of the latest sync. */
 const lastSync = async (s: ShellPage): Promise<BgSyncOptions> => {
   const list = await s.calls('HvBackground.sync');
@@ -82,7 +85,7 @@ describe('phone shell', () => {
   it('start-up sends sync then getAlerts; the refresh ends with sync then checkNow; the payload is the whole record', async () => {
     const s = await phone();
     try {
-      await s.waitForCall('HvBackground.checkNow');
+      await checked(s);
       expect((await bgCalls(s)).slice(0, 4)).toEqual(['sync', 'getAlerts', 'sync', 'checkNow']);
       const [first] = await s.calls('HvBackground.sync');
       const p = first.args[0] as BgSyncOptions;
@@ -142,7 +145,7 @@ describe('phone shell', () => {
     });
     try {
       const { page } = s;
-      await s.waitForCall('HvBackground.checkNow');
+      await checked(s);
       await page.waitForFunction(() => !(document.getElementById('bellDot') as HTMLElement).hidden);
       // Back to the foreground: the component is asked again, and the same alerts are not added twice.
       const pulls = (await s.calls('HvBackground.getAlerts')).length;
@@ -179,7 +182,7 @@ describe('phone shell', () => {
     const s = await phone({ background: { requestBatteryExemption: { ok: true } } });
     try {
       const { page } = s;
-      await s.waitForCall('HvBackground.checkNow');
+      await checked(s);
       await page.evaluate(() =>
         (window as unknown as { __HLVN: { openPage(n: string): void } }).__HLVN.openPage('notif'),
       );
@@ -215,7 +218,7 @@ describe('phone shell', () => {
   });
 
   it('the offer shows once, 2.5 s after start-up; "Turn on" runs setBg', async () => {
-    const s = await phone({}, { hlvn2_set: {} });
+    const s = await phone({ bgOffer: true }, { hlvn2_set: {} });
     try {
       const { page } = s;
       const sheet = page.locator('#sheet.open .bgoffer');
@@ -227,8 +230,9 @@ describe('phone shell', () => {
       await expect.poll(async () => (await lastSync(s)).settings?.bg).toBe(true);
       expect((await stored(page, 'hlvn2_set')).bg).toBe(true);
 
+      const seen = (await s.calls()).length;
       await page.reload();
-      await s.waitForCall('HvBackground.checkNow', (c) => c.seq > 10);
+      await s.waitForCall('HvBackground.checkNow', (c) => c.seq > seen, 25_000);
       await page.waitForTimeout(3000);
       expect(await page.locator('#sheet.open').count()).toBe(0);
     } finally {
@@ -237,9 +241,9 @@ describe('phone shell', () => {
   });
 
   it('no offer with the master switch off', async () => {
-    const s = await phone({}, { hlvn2_set: { master: false } });
+    const s = await phone({ bgOffer: true }, { hlvn2_set: { master: false } });
     try {
-      await s.waitForCall('HvBackground.checkNow');
+      await checked(s);
       await s.page.waitForTimeout(3000);
       expect(await s.page.locator('#sheet.open').count()).toBe(0);
       expect((await stored(s.page, 'hlvn2_set')).bgAsked).toBeUndefined();

@@ -73,6 +73,11 @@ export interface OpenAppOptions {
    * passed the gate as a guest and accepted the current terms (unless `storage` says otherwise).
    */
   firstStart?: boolean;
+  /**
+   * The shells offer background notifications once, 2.5 s after start-up; the offer's sheet would cover a slow
+   * test's screen, so devices count it as shown (`bgAsked` in the stored settings) unless a test asks for it.
+   */
+  bgOffer?: boolean;
   background?: Partial<BackgroundScript>;
   desk?: Partial<DeskScript>;
   notif?: Partial<NotifScript>;
@@ -238,6 +243,19 @@ async function settleAnswer(answer: Answer<unknown>, args: unknown[]): Promise<W
   }
 }
 
+/** A stored settings record (JSON text, or none) with the background offer marked as shown. */
+function offerShown(text: string | undefined): string {
+  let set: unknown = {};
+  try {
+    set = text ? JSON.parse(text) : {};
+  } catch {
+    return text ?? '';
+  }
+  return set && typeof set === 'object' && !Array.isArray(set)
+    ? JSON.stringify({ bgAsked: 1, ...set })
+    : (text ?? '');
+}
+
 /** Opens the app in a new browser context, as the browser build or inside a test shell. */
 export async function openApp(browser: Browser, opts: OpenAppOptions): Promise<ShellPage> {
   const shell = opts.shell ?? 'browser';
@@ -246,7 +264,9 @@ export async function openApp(browser: Browser, opts: OpenAppOptions): Promise<S
   // Checked for updates just now: no automatic check reads the manifest on the own site (off loopback) unless a
   // test's storage says otherwise.
   const checked = { hlvn2_upd: JSON.stringify({ off: false, last: Date.now() }) };
-  const storage = Object.entries({ ...checked, ...passed, ...opts.storage }).map(([name, value]) => ({
+  const given: Record<string, string> = { ...checked, ...passed, ...opts.storage };
+  if (shell !== 'browser' && !opts.bgOffer) given.hlvn2_set = offerShown(given.hlvn2_set);
+  const storage = Object.entries(given).map(([name, value]) => ({
     name,
     value,
   }));
