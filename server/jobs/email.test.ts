@@ -11,7 +11,7 @@ import { users } from '../db/accounts';
 import { smtpMailer } from '../services/mailer';
 import { startFakeGoogle } from '../testing/fakes';
 import { type Google, type Harness, harness } from '../testing/harness';
-import { useNodeHttp } from './store';
+import { priceIn, useNodeHttp } from './store';
 
 let google: Google;
 let sim: StoreSim;
@@ -194,6 +194,47 @@ describe('email alerts against the store simulator and a real SMTP server', () =
     expect(mails[0].subject).toBe('Your Varnolt daily digest: 2 alerts');
     expect(mails[0].text).toContain(`${a.n} is on sale`);
     expect(mails[0].text).toContain(`${b.n} is on sale`);
+  });
+
+  it('leaves out of a digest the games unwatched and the types switched off since', async () => {
+    // b's sale ends within a day of the check; a's and c's do not.
+    const soon: Deal[] = [];
+    const later: Deal[] = [];
+    for (const d of onSale.US.slice(0, 30)) {
+      const end = (await priceIn(d.id, 'en-US'))?.end;
+      (end && end - h.clock.now() < 20 * 3_600_000 ? soon : later).push(d);
+    }
+    const [b] = soon;
+    const [a, c] = later;
+    if (!b || !c) throw new Error('the simulator has no mix of sales ending soon and later');
+    const token = await account(
+      [
+        [a, 'US'],
+        [b, 'US'],
+      ],
+      { saleStart: true, saleEnding: true, freq: 'daily' },
+    );
+    await check();
+    const raised = await rows(
+      'SELECT type, wkey FROM email_alerts WHERE sent_at IS NULL ORDER BY type, wkey',
+    );
+    expect(raised.map((r) => r.type).sort()).toEqual(['saleEnding', 'saleStart', 'saleStart']);
+    const prefs = {
+      ts: 2,
+      region: { id: 'US', auto: false },
+      set: {},
+      email: { saleStart: true, freq: 'daily' },
+    };
+    const watch = [item(a), { ...item(c), u: 3, added: 3 }];
+    await h.call('POST', '/sync', { token, body: { watch, del: { [`p:${b.id}`]: 3 }, prefs } });
+    h.clock.set(Date.UTC(2026, 10, 20, 16, 0, 0));
+    await h.app.jobs.runDue();
+    const [m] = alertMails();
+    expect(m.subject).toBe('Your Varnolt daily digest: 2 alerts');
+    expect(m.text).toContain(`${a.n} is on sale`);
+    expect(m.text).toContain(`${c.n} is on sale`);
+    expect(m.text).not.toContain(b.n);
+    expect(m.text).not.toContain('Sale ending soon');
   });
 
   it('keeps the alerts of an email the mail server refused for the next check', async () => {

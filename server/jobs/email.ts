@@ -108,8 +108,16 @@ async function checkAccount(
   );
 
   const pending = await emailAlerts.pending(db, user.id);
-  // A digest must not speak of a sale that has ended or of prices a week old.
-  const stale = pending.filter((a) => (a.ends !== null && a.ends <= now) || now - a.ts > STALE_MS);
+  // A digest must not speak of a sale that has ended, of prices a week old, of a game no longer watched or of
+  // a type switched off since.
+  const watched = new Set(doc.watch.map((w) => w.key));
+  const stale = pending.filter(
+    (a) =>
+      (a.ends !== null && a.ends <= now) ||
+      now - a.ts > STALE_MS ||
+      !watched.has(a.wkey) ||
+      !allowed.has(a.type),
+  );
   if (stale.length)
     await emailAlerts.claim(
       db,
