@@ -44,11 +44,6 @@ function sheetBox(): HTMLElement | null {
   return ($('sheet')?.querySelector('.sbox') as HTMLElement | null) ?? null;
 }
 
-/** The element that scrolls the sheet's content (redraws keep its offset). */
-export function sheetScroller(): HTMLElement | null {
-  return sheetBody();
-}
-
 // ---- focus -------------------------------------------------------------------------------------------------
 
 const FOCUSABLE =
@@ -62,15 +57,18 @@ function focusables(box: HTMLElement): HTMLElement[] {
   );
 }
 
+/** A text for a double-quoted selector string. */
+const quoted = (v: string): string => v.replace(/["\\]/g, '\\$&').replace(/\n/g, '\\a ');
+
 /**
  * How to find a control again after a redraw built it anew: its id, else its first action attribute with the
  * argument. Null when it has neither.
  */
 function findAgain(el: Element | null): string | null {
   if (!el || el === document.body) return null;
-  if (el.id) return '#' + CSS.escape(el.id);
-  const attr = el.getAttributeNames().find((a) => a.startsWith('data-'));
-  return attr ? '[' + attr + '="' + CSS.escape(el.getAttribute(attr) ?? '') + '"]' : null;
+  if (el.id) return '[id="' + quoted(el.id) + '"]';
+  const attr = el.getAttributeNames().find((a) => /^data-[a-z0-9-]+$/.test(a));
+  return attr ? '[' + attr + '="' + quoted(el.getAttribute(attr) ?? '') + '"]' : null;
 }
 
 interface Opener {
@@ -85,6 +83,16 @@ function opener(): Opener {
 
 let sheetOpener: Opener | null = null;
 let modalOpener: Opener | null = null;
+
+/** The first element under `root` that a `findAgain` selector names, or null. */
+function query(root: ParentNode, sel: string | null): HTMLElement | null {
+  if (!sel) return null;
+  try {
+    return root.querySelector<HTMLElement>(sel);
+  } catch {
+    return null;
+  }
+}
 
 function focusEl(el: HTMLElement | null): boolean {
   if (!el?.isConnected) return false;
@@ -103,7 +111,7 @@ function giveBack(o: Opener | null, layer: 'sheet' | 'modal'): void {
     // A layer that opened meanwhile keeps the focus it took.
     if (S.modalOpen || (layer === 'sheet' && S.sheetOpen)) return;
     if (focusEl(o.el)) return;
-    if (o.sel) focusEl(document.querySelector<HTMLElement>(o.sel));
+    focusEl(query(document, o.sel));
   });
 }
 
@@ -195,7 +203,7 @@ export function openSheet(markup: string, key: string | null = null): void {
     S.sheetOpen = true;
     sheetEntry = push('sheet');
     if (box) focusInto(box);
-  } else if (inner && !focusEl(inner.sel ? body.querySelector<HTMLElement>(inner.sel) : null) && box) {
+  } else if (inner && !focusEl(query(body, inner.sel)) && box) {
     focusInto(box);
   }
 }
@@ -212,7 +220,7 @@ export function redrawSheet(markup: string): void {
   body.innerHTML = markup;
   const box = sheetBox();
   if (box) nameBy(box, body, 'sheetHead');
-  if (inner && !focusEl(inner.sel ? body.querySelector<HTMLElement>(inner.sel) : null) && box) focusInto(box);
+  if (inner && !focusEl(query(body, inner.sel)) && box) focusInto(box);
   body.scrollTop = top;
 }
 
