@@ -63,7 +63,7 @@ const runner = () =>
   ]);
 
 describe('data refresh against the store simulator', () => {
-  it('replaces the demo snapshot with the store’s data, which the app loads next time', async () => {
+  it('replaces the demo snapshot with the store’s data, served to the app’s next load', async () => {
     const before = (await h.call('GET', '/data/snapshot.json')).json();
     expect(before.demo).toBe(true);
     expect(await runner().runDue()).toEqual([refreshJobName(h.ctx.settings.publicDir)]);
