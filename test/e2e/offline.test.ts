@@ -97,6 +97,14 @@ describe('offline cache', { timeout: 90_000 }, () => {
       site.setDeal('Second <Visit>');
       await page.reload();
       await firstCard(page).filter({ hasText: 'Second <Visit>' }).waitFor();
+      // The site serves the update manifest, never from a cache of the page's.
+      const served = await page.evaluate(() =>
+        fetch('version.json').then(async (r) => [r.headers.get('cache-control'), (await r.json()).latest]),
+      );
+      expect(served).toEqual([
+        'no-cache',
+        expect.objectContaining({ versionCode: 14, versionName: '2.7.0' }),
+      ]);
       // The backend is never cached.
       await page.evaluate(() => fetch('api/config').then((r) => r.text()));
       const cached = await page.evaluate(async (name) => {

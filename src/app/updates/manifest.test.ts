@@ -1,4 +1,7 @@
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { VCODE, VERSION } from '../core/state';
 import { cleanManifest, type DeskHost, deskUrl, okHost } from './manifest';
 
 const SHA = 'ab'.repeat(32);
@@ -185,5 +188,14 @@ describe('deskUrl', () => {
     ['with a latest that is not a record', 'x', WIN],
   ])('is empty %s', (_name, l, host) => {
     expect(deskUrl(l, host)).toBe('');
+  });
+});
+
+describe('the manifest the build writes', () => {
+  it('names this build, so a build never offers itself as an update', () => {
+    const file = path.resolve(import.meta.dirname, '../../../public/version.json');
+    const info = cleanManifest(JSON.parse(readFileSync(file, 'utf8')), null);
+    expect(info).toMatchObject({ code: VCODE, name: VERSION });
+    expect(info!.min).toBeLessThanOrEqual(VCODE);
   });
 });
