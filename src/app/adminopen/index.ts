@@ -73,8 +73,8 @@ export function reauthSheet(): void {
       esc(
         'For safety, the admin console needs a Google sign-in from the last 10 minutes. Sign in with Google again, and the console opens when you come back.',
       ) +
-      '</p><div class="pg-btns"><button type="button" class="btn primary" data-act="adm-reauth">Sign in with Google</button>' +
-      '<button type="button" class="btn" data-act="sheet-close">Cancel</button></div></div>',
+      '</p><div class="pg-btns"><button type="button" class="btn primary" data-adm-reauth>Sign in with Google</button>' +
+      '<button type="button" class="btn" data-sheet-close>Cancel</button></div></div>',
     'admreauth',
   );
 }
