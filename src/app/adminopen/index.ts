@@ -14,6 +14,7 @@ import { render, toast } from '../core/render';
 import { closeSheet, openSheet } from '../core/sheets';
 import { S } from '../core/state';
 import type { AppState } from '../core/types';
+import { deskLinks } from '../desktop/desktop';
 import { actRow } from '../me/blocks';
 
 interface AdminModule {
@@ -135,6 +136,7 @@ addRows(
   act('adm-reauth', () => reauth()),
 );
 syncLinks.openAdmin = () => void adminOpen();
+deskLinks.admin = adminOpen;
 syncLinks.adminSignedOut = () => {
   (globalThis as unknown as { HvAdmin?: AdminModule }).HvAdmin?.signedOut();
 };

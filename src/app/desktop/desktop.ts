@@ -50,9 +50,13 @@ export function onDeskCommand(cmd: string): void {
     void readDesk().then(() => redrawPage('notif'));
   } else if (cmd === 'checked') {
     void nativeCheck();
+  } else if (cmd === 'admin') {
+    void deskLinks.admin?.();
   }
-  // "admin" joins with the admin console.
 }
+
+/** What the desktop commands reach in other features (the admin console fills in its opener). */
+export const deskLinks: { admin: (() => unknown) | null } = { admin: null };
 
 /** Change listener for the desktop switches (`data-desk` names the setting). */
 export function onDeskChange(ev: Event): void {
