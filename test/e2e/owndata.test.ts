@@ -98,6 +98,29 @@ describe('backup and restore', { timeout: 60_000 }, () => {
   });
 });
 
+describe('backup in the phone shell', { timeout: 60_000 }, () => {
+  it('goes to the clipboard, and says so when the clipboard refuses', async () => {
+    const s = await openApp(rig.browser, { appUrl: rig.server.url + '/', shell: 'phone', goto: false });
+    await keepLocal(s.context, [rig.server.url]);
+    try {
+      await s.page.goto(rig.server.url + '/');
+      await cardsShown(s.page);
+      await s.page.locator('#view .cards .card [data-star]').first().click();
+      await dataPage(s.page);
+      await s.page.locator('#sheet.open [data-backup]').click();
+      await toastIs(s.page, 'Backup copied. Paste it somewhere safe (notes, email to yourself).');
+      const copied = JSON.parse(s.clipboard());
+      expect(copied).toMatchObject({ app: 'halvane', v: 2, doc: { prefs: { region: { id: 'US' } } } });
+      expect(copied.doc.watch).toHaveLength(1);
+      s.setAnswer('Clipboard.write', new Error('denied'));
+      await s.page.locator('#sheet.open [data-backup]').click();
+      await toastIs(s.page, 'Could not copy the backup');
+    } finally {
+      await s.close();
+    }
+  });
+});
+
 describe('data request', { timeout: 60_000 }, () => {
   it('goes from the form through pending (with a question), sent and denied', async () => {
     const who = { email: 'dreq@example.com', sub: '9101', name: 'Dee' };
