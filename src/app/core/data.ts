@@ -15,7 +15,7 @@ import type {
 } from './data-types';
 import { fmtDT } from './format';
 import { genLabel } from './genres';
-import { deferSeed, hObserve, observeAll, saveHist, seedHistory } from './history';
+import { deferSeed, hObserve, observeAll, observeNewer, saveHist, seedHistory } from './history';
 import { Hv } from './hv';
 import { NATIVE } from './platform';
 import { hooks } from './registry';
@@ -235,6 +235,7 @@ async function buildRegionData(id: string): Promise<(() => void) | null> {
   return () => {
     if (S.data !== d) return;
     seedHistory(seedAt);
+    observeNewer(seedAt);
     saveHist();
   };
 }

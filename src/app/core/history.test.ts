@@ -12,6 +12,7 @@ import {
   loadHist,
   lowSeen,
   observeAll,
+  observeNewer,
   saveHist,
   seedHistory,
 } from './history';
@@ -184,6 +185,24 @@ describe('seedHistory', () => {
     const at = hist('a')[0][0];
     expect(at).toBeGreaterThanOrEqual(before);
     expect(at).toBeLessThanOrEqual(Date.now());
+  });
+
+  it("data newer than a known game's last point adds an observation; the same or older data adds none", () => {
+    S.hist = { a: [[T0, 10]], b: [[T0, 9]], c: [[T0 + 2 * H, 5]] };
+    withDeals([deal('a', 8), deal('b', 9), deal('c', 4), deal('n', 7)]);
+    observeNewer(new Date(T0 + H).toISOString());
+    // a: new price; b: same price within a day; c: its last point is later; n: unknown (the seed's job).
+    expect(S.hist).toEqual({
+      a: [
+        [T0, 10],
+        [T0 + H, 8],
+      ],
+      b: [[T0, 9]],
+      c: [[T0 + 2 * H, 5]],
+    });
+    observeNewer(new Date(T0 + H).toISOString());
+    observeNewer('not a time');
+    expect(hist('a')).toHaveLength(2);
   });
 
   it('clearHist empties, seeds at the current time and stores', () => {

@@ -106,6 +106,20 @@ export function seedHistory(iso: string | null | undefined): number {
   return n;
 }
 
+/**
+ * Observes the prices of data newer than what the history holds, at the data's time: a server that keeps its data
+ * files current gives a known game a new point on the next load. Points never go in before a later one.
+ */
+export function observeNewer(iso: string | null | undefined): void {
+  const at = iso ? Date.parse(iso) : Number.NaN;
+  if (Number.isNaN(at)) return;
+  for (const d of S.data?.deals ?? []) {
+    if (!d || !isPrice(d.priceV) || !d.id || d.id === '__proto__') continue;
+    const last = listOf(d.id)?.at(-1);
+    if (last && at > last[0]) hObserve(d.id, d.priceV, at);
+  }
+}
+
 /** Observes every deal that has a price. */
 export function observeAll(deals: readonly Deal[], at: number): void {
   flushSeed();
