@@ -3,7 +3,7 @@
  * file the page reads from our origin, always asking the network first, so an installed browser build opens with
  * the network off and shows the last data it had.
  */
-import { CACHE_NAME, handles, MAIN_PAGE, SHELL_FILES, staleCaches } from './rules';
+import { CACHE_NAME, handles, MAIN_PAGE, SHELL_FILES, staleCaches, storable } from './rules';
 
 interface ExtendableEvent extends Event {
   waitUntil(p: Promise<unknown>): void;
@@ -71,7 +71,7 @@ async function networkFirst(e: FetchEvent): Promise<Response> {
   } catch {
     return fromCache(req);
   }
-  if (res.status >= 200 && res.status <= 299) {
+  if (res.status >= 200 && res.status <= 299 && storable(req.url)) {
     const copy = res.clone();
     // A failed cache write only costs the offline copy; the answer still reaches the page.
     e.waitUntil(

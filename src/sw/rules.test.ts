@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { CACHE_NAME, handles, SHELL_FILES, staleCaches } from './rules';
+import { CACHE_NAME, handles, SHELL_FILES, staleCaches, storable } from './rules';
 
 const ORIGIN = 'https://varnolt.app';
 const PUBLIC = path.resolve(import.meta.dirname, '../../public');
@@ -20,6 +20,18 @@ describe('which requests the offline cache answers', () => {
     ['GET', 'not a url', false],
   ])('%s %s -> %s', (method, url, yes) => {
     expect(handles(method, url, ORIGIN)).toBe(yes);
+  });
+});
+
+describe('which answers are kept', () => {
+  it.each([
+    [ORIGIN + '/data/snapshot.json', true],
+    [ORIGIN + '/', true],
+    [ORIGIN + '/unsub/?t=signed.token', false],
+    [ORIGIN + '/?from=home-screen', false],
+    ['nonsense', false],
+  ])('%s -> %s', (url, yes) => {
+    expect(storable(url)).toBe(yes);
   });
 });
 

@@ -42,6 +42,18 @@ export function handles(method: string, url: string, origin: string): boolean {
   return u.origin === origin && !u.pathname.startsWith('/api/');
 }
 
+/**
+ * Whether an answer may be kept in the cache. Addresses with a query are not: the hosted pages carry signed
+ * tokens there (the unsubscribe link), which must not be stored on the device, and the app's own files need none.
+ */
+export function storable(url: string): boolean {
+  try {
+    return new URL(url).search === '';
+  } catch {
+    return false;
+  }
+}
+
 /** Old caches of this app: the prefix, but not this release's name. Other caches are not ours. */
 export function staleCaches(names: readonly string[]): string[] {
   return names.filter((n) => n.startsWith(CACHE_PREFIX) && n !== CACHE_NAME);

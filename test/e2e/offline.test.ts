@@ -107,10 +107,14 @@ describe('offline cache', { timeout: 90_000 }, () => {
       ]);
       // The backend is never cached.
       await page.evaluate(() => fetch('api/config').then((r) => r.text()));
-      const cached = await page.evaluate(async (name) => {
+      // Nor a hosted page's signed token.
+      await page.evaluate(() => fetch('unsub/?t=signed-secret').then((r) => r.text()));
+      const urls = await page.evaluate(async (name) => {
         const keys = await (await caches.open(name)).keys();
-        return keys.map((r) => new URL(r.url).pathname);
+        return keys.map((r) => r.url);
       }, CACHE_NAME);
+      expect(urls.filter((u) => u.includes('signed-secret'))).toEqual([]);
+      const cached = urls.map((u) => new URL(u).pathname);
       expect(cached).toEqual(
         expect.arrayContaining(['/', '/index.html', '/data/snapshot.json', '/modules/app.js']),
       );
