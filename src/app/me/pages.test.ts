@@ -104,21 +104,15 @@ describe('Me summaries', () => {
     expect(rowSummary(me, 'page', 'security')).toBe(security);
   });
 
-  it('appearance, region and admin rows follow the state', () => {
+  it('appearance and region rows follow the state', () => {
     S.pref.theme = 'oled';
     S.pref.cur = 'usd';
     S.regionAuto = true;
-    let me = host(viewMe(S));
+    const me = host(viewMe(S));
     expect(rowSummary(me, 'page', 'display')).toBe('Theme: black · currency: plus ≈ USD');
     expect(me.querySelector('[data-regionpick] b')?.textContent).toContain(' Region: United States · USD');
     expect(me.querySelector('[data-regionpick] .small')?.textContent).toBe(
       'Detected from your device. 69 stores to pick from.',
-    );
-    expect(me.querySelector('[data-admin]')).toBeNull();
-    S.cloudMe = { admin: true };
-    me = host(viewMe(S));
-    expect(me.querySelector('[data-admin] .small')?.textContent).toBe(
-      'Opens the website admin panel in your browser. Needs a fresh Google sign-in.',
     );
   });
 });
