@@ -7,7 +7,7 @@ import { openApp, type ShellPage } from '../shells';
 import { type GoogleStandIn, startGoogleStandIn } from '../stand-ins/google';
 import { type SmtpStandIn, startSmtp } from '../stand-ins/smtp';
 import { startTurnstileStandIn, type TurnstileStandIn } from '../stand-ins/turnstile';
-import { cardsShown, keepLocal, useAppRig } from '../support/e2e';
+import { cardsShown, keepLocal, openDevice, useAppRig } from '../support/e2e';
 
 const OPERATOR = 'op@example.com';
 const WIDE = { max: 10_000, windowMs: 60_000 };
@@ -35,6 +35,10 @@ afterAll(async () => {
 });
 
 type Hook = { showGate(first: boolean): void };
+
+/** Accounts in the backend's database, as the overview should count them. */
+const accounts = async () =>
+  Number((await rig.server.app.ctx.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM users'))?.n);
 
 async function phone(): Promise<ShellPage> {
   const s = await openApp(rig.browser, {
@@ -111,7 +115,7 @@ describe('admin console in the phone shell', () => {
       const layer = page.locator('.adm-layer');
       await layer.locator('.adm-counter[data-k="users"] b').waitFor();
       const count = (k: string) => layer.locator(`.adm-counter[data-k="${k}"] b`).textContent();
-      expect(await count('users')).toBe('1');
+      expect(await count('users')).toBe(String(await accounts()));
       expect(await count('activeSessions')).toBe('1');
       expect(await layer.locator('.adm-line').textContent()).toMatch(
         /^op@example\.com · session ends in (29|30) min$/,
@@ -186,6 +190,49 @@ describe('admin console in the phone shell', () => {
       expect(await s.page.getByText('Admin console').count()).toBe(0);
     } finally {
       await s.close();
+    }
+  });
+});
+
+describe("the site's /admin/ page", () => {
+  it('the browser build opens it from Me, and it runs the console with the same second factor', async () => {
+    const d = await openDevice(rig, {
+      config: { googleScript: google.scriptUrl, turnstileScript: ts.scriptUrl },
+      local: [google.origin, new URL(ts.scriptUrl).origin],
+      ready: cardsShown,
+      init: new Function(
+        `window.HV_GSI_ACCOUNT = ${JSON.stringify({ email: OPERATOR, sub: '7001', name: 'Op' })};`,
+      ) as () => void,
+    });
+    try {
+      const { page } = d;
+      await page.evaluate(() => (window as unknown as { __HLVN: Hook }).__HLVN.showGate(false));
+      await page.locator('#gbtnPlace .gsi-standin').waitFor();
+      await page.locator('#agree').check();
+      await page.locator('#gbtnPlace .gsi-standin').click();
+      await page.locator('#toast', { hasText: 'Signed in as ' + OPERATOR }).waitFor();
+      await openMe(page);
+      const [site] = await Promise.all([
+        page.context().waitForEvent('page'),
+        page.locator('[data-admin]').click(),
+      ]);
+      await site.waitForLoadState();
+      expect(new URL(site.url()).pathname).toBe('/admin/');
+      await passEmailCode(site);
+      const layer = site.locator('.adm-layer');
+      await layer.locator('.adm-counter[data-k="users"] b').waitFor();
+      expect(await layer.locator('.adm-counter[data-k="users"] b').textContent()).toBe(
+        String(await accounts()),
+      );
+      await layer.getByRole('button', { name: 'Security' }).click();
+      await layer.getByText('Admin sign-in security').waitFor();
+      // Plain http on another host than the service's: passkeys are not offered here.
+      await layer
+        .getByText('Passkeys can be added on the website admin panel (varnolt.app/admin/).')
+        .waitFor();
+      expect(d.errors).toEqual([]);
+    } finally {
+      await d.ctx.close();
     }
   });
 });
