@@ -165,6 +165,10 @@ describe('admin calls are refused before any work', () => {
       400,
       'code_expired',
     ]);
+    expect(await h.ctx.db.get("SELECT action, detail FROM audit_log WHERE action = 'mfa_refused'")).toEqual({
+      action: 'mfa_refused',
+      detail: 'code_expired',
+    });
     await a.call('POST', '/mfa/email/send', { purpose: 'login' });
     const second = lastCode();
     expect(
@@ -388,6 +392,7 @@ describe('second factor', () => {
     h.clock.advance(60_000);
     const now = h.clock.now();
     const cases: [number, number | string][] = [
+      [-30_001, 'wrong_code'],
       [-60_000, 'wrong_code'],
       [60_000, 'wrong_code'],
       [-30_000, 200],
@@ -395,6 +400,7 @@ describe('second factor', () => {
       [0, 200],
       [30_000, 200],
       [0, 'code_used'],
+      [59_999, 'code_used'],
     ];
     for (const [offset, want] of cases) {
       const b = await operator({ pass: false });

@@ -199,7 +199,10 @@ export async function checkCode(
   if (!/^\d{6}$/.test(code)) return wrongCode(ctx, user, c, method, 'wrong_code');
   if (method === 'email') {
     const row = await emailCodes.get(db, s.id);
-    if (!row || row.exp <= now || row.purpose !== purpose) throw new AppError(400, 'code_expired');
+    if (!row || row.exp <= now || row.purpose !== purpose) {
+      await adminAudit(ctx, user.email, 'mfa_refused', c, method, 'code_expired');
+      throw new AppError(400, 'code_expired');
+    }
     const h = keyed(ctx, `email:${s.id}`, code);
     if (h !== row.code_hash) return wrongCode(ctx, user, c, method, 'wrong_code');
     if (!(await emailCodes.spend(db, s.id, h))) throw new AppError(400, 'code_expired');
