@@ -74,7 +74,7 @@ describe('session line', () => {
     ]);
     expect(document.querySelector('.adm-layer')?.textContent).toContain('Top countries (7 days): DE 2.');
     answers['GET /admin/sessions'] = () => apiErr('admin_session_required', 401);
-    (document.querySelector('[data-tab=sessions]') as HTMLButtonElement).click();
+    (document.querySelector('[data-atab=sessions]') as HTMLButtonElement).click();
     await flush();
     expect(document.querySelector('.adm-layer')).toBeNull();
     // The admin session is gone: opening again asks the backend for a new one.
@@ -101,7 +101,7 @@ describe('data requests', () => {
     answers['GET /admin/data-requests'] = () => ({ requests: [request] });
     await open(client);
     await flush();
-    (document.querySelector('[data-tab=datareq]') as HTMLButtonElement).click();
+    (document.querySelector('[data-atab=datareq]') as HTMLButtonElement).click();
     await flush();
   }
   const press = (name: string) =>

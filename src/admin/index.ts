@@ -198,7 +198,7 @@ function mount(): void {
         'button',
         {
           type: 'button',
-          data: { tab: k },
+          data: { atab: k },
           onclick: () => {
             tab = k;
             void render();
@@ -249,6 +249,8 @@ function mount(): void {
     noticeEl,
     viewEl,
   );
+  // The app's own click rows stay out of the console.
+  layer.addEventListener('click', (ev) => ev.stopPropagation());
   document.body.append(layer);
   document.documentElement.classList.add('adm-noscroll');
   tick();
@@ -283,7 +285,7 @@ function failure(e: unknown): void {
 async function render(): Promise<void> {
   if (!layer || !viewEl || !session) return;
   for (const b of layer.querySelectorAll<HTMLButtonElement>('.adm-tabs button')) {
-    b.setAttribute('aria-selected', String(b.dataset.tab === tab));
+    b.setAttribute('aria-selected', String(b.dataset.atab === tab));
   }
   const bar = layer.querySelector<HTMLElement>('.adm-search');
   if (bar) bar.hidden = tab !== 'users' && tab !== 'visitors';
