@@ -3,28 +3,9 @@ import { esc } from '../core/format';
 import { render, toast } from '../core/render';
 import { KEY, S, save } from '../core/state';
 import type { AppState } from '../core/types';
+import { NOTIF } from '../me/pages';
 import { C, codeOf, signedIn } from './cloud';
 import { cloudSync, lastSync, onSignedOut, touchPrefs } from './sync';
-
-/** The email alert types, in the order of the alert-type table, with their labels and descriptions. */
-export const EMAIL_ROWS: readonly (readonly [string, string, string])[] = [
-  [
-    'huge',
-    'Huge deals on any game',
-    'Big discounts anywhere in the store, even on games you haven’t starred. Set how big below.',
-  ],
-  ['saleStart', 'Watchlist game goes on sale', 'A game you starred gets a discount (or a deeper one).'],
-  ['saleEnding', 'Sale ending within 24 hours', 'Last-chance reminder for sales on your watchlist.'],
-  ['saleEnded', 'Sale ended and the price is back up', 'So you know the deal is gone.'],
-  ['target', 'Price drops to your target', 'Set a target price on any game.'],
-  ['monthly', 'New PS Plus Essential monthly games', 'When the free monthly lineup changes.'],
-  ['catalog', 'New Extra and Premium catalog games', 'Additions to the Game Catalog and Classics.'],
-  [
-    'bigSales',
-    'Big PlayStation sales',
-    'New PlayStation Blog posts about sales, like Black Friday or Days of Play.',
-  ],
-];
 
 const FREQS: readonly (readonly [string, string])[] = [
   ['instant', 'Instant, but never more than one email a day (default)'],
@@ -183,7 +164,7 @@ export function emailSection(s: AppState = S, heading = true): string {
     avail ? '' : ' <span class="tag">Coming soon</span>',
   );
   const es = s.emailSet as unknown as Record<string, unknown>;
-  for (const [key, label, desc] of EMAIL_ROWS) out += sw('eset', key, label, desc, es[key] === true, !on);
+  for (const [key, label, desc] of NOTIF) out += sw('eset', key, label, desc, es[key] === true, !on);
   const freq = typeof es.freq === 'string' && es.freq ? es.freq : 'instant';
   out +=
     '<div class="srow"><label for="efreq"><span class="srow-t">How often to email me</span></label><select id="efreq" data-efreq=""' +
