@@ -1,6 +1,7 @@
 import { sessions } from '../db/accounts';
 import { rateLimits } from '../db/coordination';
 import { visitors } from '../db/security';
+import { pruneAdmin } from '../services/admin-cleanup';
 import type { Job } from './index';
 
 /** Visitor records are kept this long after the last visit. */
@@ -16,5 +17,6 @@ export const cleanupJob: Job = {
     await visitors.prune(ctx.db, now - VISITOR_DAYS * 86_400_000);
     await sessions.pruneExpired(ctx.db, now);
     await rateLimits.prune(ctx.db, now);
+    await pruneAdmin(ctx.db, now);
   },
 };

@@ -347,6 +347,26 @@ describe('data requests', () => {
   });
 });
 
+describe('clean-up', () => {
+  it('drops audit entries after a year and remembered devices once they end', async () => {
+    await operator();
+    const { db } = h.ctx;
+    await db.run("INSERT INTO audit_log (ts, admin, action) VALUES (?, 'x', 'old')", [
+      h.clock.now() - 366 * 86_400_000,
+    ]);
+    await db.run("INSERT INTO mfa_trust (hash, uid, created, exp) VALUES ('gone', 1, 0, ?)", [
+      h.clock.now() - 1,
+    ]);
+    await db.run("INSERT INTO mfa_trust (hash, uid, created, exp) VALUES ('kept', 1, 0, ?)", [
+      h.clock.now() + 1000,
+    ]);
+    expect(await h.app.jobs.runDue()).toContain('cleanup');
+    expect(await db.get("SELECT 1 AS x FROM audit_log WHERE action = 'old'")).toBeUndefined();
+    expect(await db.get("SELECT 1 AS x FROM audit_log WHERE action = 'elevate'")).toBeDefined();
+    expect((await db.all('SELECT hash FROM mfa_trust')).map((r) => r.hash)).toEqual(['kept']);
+  });
+});
+
 describe('feedback', () => {
   it('lists markup as text, changes status, deletes', async () => {
     const id = await feedback.create(
