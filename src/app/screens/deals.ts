@@ -5,13 +5,12 @@ import type { AppState } from '../core/types';
 import { banner, chip, dealCard, heroCard, miniCard, regionStrip } from './cards';
 import {
   activeCount,
+  dealsPage,
   endingSoon,
   filtersOf,
   hasSearch,
   heroFor,
-  matchingDeals,
   PAGE,
-  sortDeals,
   sortSelect,
 } from './filters';
 
@@ -43,8 +42,8 @@ export function dealsScreen(s: AppState, now = Date.now()): string {
   const f = filtersOf(s.ui.f);
   const active = activeCount(f);
   const searching = hasSearch(s.ui.q);
-  const list = matchingDeals(s, now);
-  const limit = limitOf(s.ui.limit);
+  // Only the cards on screen are built; the rest of the matches are a count.
+  const { count, shown } = dealsPage(s, limitOf(s.ui.limit), now);
 
   let out = banner() + regionStrip();
 
@@ -80,7 +79,7 @@ export function dealsScreen(s: AppState, now = Date.now()): string {
 
   out +=
     '<div class="countline"><span class="count-txt">' +
-    esc(list.length) +
+    esc(count) +
     ' deals' +
     (!searching && active === 0
       ? ' · top ' + esc(deals.length) + ' of ' + esc(totalText(data?.dealsTotal)) + ' on the store'
@@ -89,17 +88,16 @@ export function dealsScreen(s: AppState, now = Date.now()): string {
     sortSelect('sort', s.ui.sort) +
     '</div>';
 
-  if (!list.length) {
+  if (!count) {
     out +=
       '<div class="empty"><b>No matches</b><div class="empty-msg">Try a different search or loosen the filters.</div>' +
       (active ? '<button class="btn" data-resetf="">Clear filters</button>' : '') +
       '</div>';
   }
 
-  const shown = sortDeals(list, s.ui.sort, limit, now);
   if (shown.length) out += '<div class="cards">' + shown.map((d) => dealCard(d, now)).join('') + '</div>';
 
-  const left = list.length - shown.length;
+  const left = count - shown.length;
   if (left > 0) {
     out += '<button class="btn more" data-more="deals">Show more (' + esc(left) + ' left)</button>';
   } else if (

@@ -4,11 +4,12 @@ import * as data from '../../data/index';
 import type { CatalogEntry, Deal } from '../../data/types';
 import { DEF_F, freshState, S } from '../core/state';
 import type { Filters } from '../core/types';
-import { heroPick } from './cards';
+import { HERO_POOL, heroPick, imgUrl } from './cards';
 import {
   activeCount,
   bestPct,
   bestPrice,
+  dealsPage,
   endingSoon,
   filterDeals,
   filteredDeals,
@@ -433,5 +434,122 @@ describe('surprise', () => {
 
   it('picks nothing from an empty list', () => {
     expect(surprisePick([], () => 0.5)).toBeNull();
+  });
+});
+
+describe('the Deals tab pipeline against the plain filter and sort', () => {
+  // A small seeded generator, so that a failure can be run again.
+  const rng = (seed: number) => () => {
+    seed = (seed * 1_103_515_245 + 12_345) % 2_147_483_648;
+    return seed / 2_147_483_648;
+  };
+  const WORDS = ['astro', 'raven', 'star', 'rally', 'storm', 'ravenous', 'tides', 'sky'];
+  const SORT_IDS = ['pct', 'save', 'plow', 'phigh', 'name', 'end', 'store'];
+
+  function randomDeal(r: () => number, i: number): Deal {
+    const of = <T>(xs: readonly T[]): T => xs[Math.floor(r() * xs.length)];
+    const price = r() < 0.1 ? null : Math.round(r() * 7000) / 100;
+    return deal('d' + i, {
+      n: of(WORDS) + ' ' + of(WORDS) + (r() < 0.3 ? '™ PS5' : ''),
+      img: r() < 0.9 ? IMG : 'javascript:alert(1)',
+      pl: of([['PS5'], ['PS4'], ['PS4', 'PS5'], []]),
+      priceV: price,
+      baseV: r() < 0.1 ? null : 40 + Math.round(r() * 4) * 10,
+      // Few distinct values, so that many keys tie.
+      pct: of([0, 0, 10, 25, 50, 50, 75]),
+      free: r() < 0.05,
+      plus: r() < 0.2 ? member(of(['$5.00', '$19.99', '']), of(['-40%', null])) : undefined,
+      tier: of([undefined, 'Extra', 'Premium trial']),
+      up: r() < 0.1 ? 'Save 20%' : null,
+      upB: r() < 0.1 ? 'PS_PLUS' : null,
+      end: r() < 0.6 ? NOW + Math.round((r() - 0.2) * 5 * DAY) : undefined,
+      gen: r() < 0.3 ? [of(['ACTION', 'PUZZLE'])] : undefined,
+    });
+  }
+
+  // The rail and the hero's candidates as they were chosen before any precomputing.
+  const plainRail = (deals: Deal[], now: number): Deal[] => {
+    const hits = deals.filter(
+      (d) =>
+        Number.isFinite(d.end as number) && (d.end as number) > now && (d.end as number) - now <= 3 * DAY,
+    );
+    const ok = hits.filter((d) => d.pct >= 30 && imgUrl(d.img) !== null);
+    if (ok.length < 3) return [];
+    return ok
+      .map((d, i) => ({ d, i }))
+      .sort((a, b) => (a.d.end as number) - (b.d.end as number) || b.d.pct - a.d.pct || a.i - b.i)
+      .slice(0, 10)
+      .map((x) => x.d);
+  };
+  const plainHero = (deals: Deal[], now: number): Deal | null => {
+    const cands = deals.filter(
+      (d) => d.pct >= 50 && (d.baseV ?? 0) >= 40 && (!d.end || d.end > now) && d.img && imgUrl(d.img),
+    );
+    cands.sort((a, b) => (b.baseV as number) * b.pct - (a.baseV as number) * a.pct);
+    return heroPick(cands.slice(0, HERO_POOL), now);
+  };
+
+  it.each([1, 2, 3, 4])('gives the same counts and cards, seed %i', (seed) => {
+    const r = rng(seed);
+    const deals = Array.from({ length: 300 }, (_, i) => randomDeal(r, i));
+    const plus = plusLists({ extra: [entry(deals[0].n, ['PUZZLE'])] });
+    S.data = snapshot(deals, { plus });
+    let now = NOW;
+    const typed = [
+      'r',
+      'ra',
+      'rav',
+      'rave',
+      'raven',
+      'ravens',
+      'raven',
+      'rav',
+      '',
+      's',
+      'st',
+      'sta',
+      'star',
+      'st',
+    ];
+    for (let round = 0; round < 24; round++) {
+      S.ui.sort = SORT_IDS[round % SORT_IDS.length];
+      S.ui.f = f(
+        round % 3 === 0
+          ? {}
+          : {
+              plat: ['all', 'PS5', 'PS4'][round % 3],
+              genre: round % 4 === 1 ? 'PUZZLE' : 'all',
+              pct: round % 5 === 2 ? 50 : 0,
+              max: round % 6 === 4 ? 20 : 0,
+              plus: round % 7 === 3,
+              incl: round % 8 === 5,
+              soon: round % 5 === 4,
+            },
+      );
+      for (const q of typed) {
+        S.ui.q = q;
+        const want = sortDeals(
+          filterDeals(deals, S.ui.f, q, plus, now),
+          S.ui.sort,
+          Number.POSITIVE_INFINITY,
+          now,
+        );
+        const got = dealsPage(S, 40, now);
+        expect([got.count, ids(got.shown)]).toEqual([want.length, ids(want.slice(0, 40))]);
+      }
+      expect(ids(endingSoon(deals, now))).toEqual(ids(plainRail(deals, now)));
+      S.ui.q = '';
+      S.ui.f = f();
+      expect(heroFor(S, now)?.id).toEqual(plainHero(deals, now)?.id);
+      // What changes the list in place: the clock passing sale ends, enrichment, genre pages, appended deals.
+      now += Math.round(r() * 12 * HOUR);
+      const d = deals[Math.floor(r() * deals.length)];
+      if (round % 4 === 0) d.end = now + HOUR;
+      if (round % 4 === 1) d.plus = member('$1.00', '-90%');
+      if (round % 4 === 2) delete d.tier;
+      if (round % 4 === 3) d.gen = [...(d.gen ?? []), 'PUZZLE'];
+      if (round % 8 === 7) d.gen?.push('ACTION');
+      if (round % 6 === 5) deals.push(randomDeal(r, deals.length));
+    }
   });
 });

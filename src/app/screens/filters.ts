@@ -325,6 +325,212 @@ export function filteredDeals(s: AppState = S, now = Date.now()): Deal[] {
   return sortDeals(matchingDeals(s, now), s.ui.sort, Number.POSITIVE_INFINITY, now);
 }
 
+// ---- the Deals tab's pipeline --------------------------------------------------------------------------------
+
+/**
+ * What a keystroke or a sort switch would otherwise recompute for every deal, built once per deal list. The list
+ * is checked position by position on each use for what changes in place (appended deals, enrichment, genre
+ * pages), and built again when anything did.
+ */
+interface ListIndex {
+  list: readonly Deal[];
+  refs: (Deal | undefined)[];
+  marks: unknown[];
+  keys: string[];
+  /** Showable, member deal, in PS Plus: one bit each. */
+  flags: Uint8Array;
+  price: Float64Array;
+  pct: Float64Array;
+  genres: { plus: PlusLists | null | undefined; of: (readonly string[] | undefined)[] };
+  /** Every position in each sort order; "Ending soonest" with the time it stays valid until. */
+  orders: Map<string, Int32Array>;
+  endAt: [from: number, until: number];
+  soonCands: number[] | null;
+  heroCands: number[] | null;
+}
+
+const F_SHOW = 1;
+const F_PLUS = 2;
+const F_INCL = 4;
+/** Fields of a deal that are changed in place after the list is made. */
+const MARKS = 5;
+
+let listIdx: ListIndex | null = null;
+
+function marksOf(d: Deal | undefined, out: unknown[], at: number): boolean {
+  const gen = d?.gen;
+  const m0 = d?.end;
+  const m1 = d?.plus;
+  const m2 = d?.tier;
+  const m4 = Array.isArray(gen) ? gen.length : -1;
+  const same =
+    out[at] === m0 && out[at + 1] === m1 && out[at + 2] === m2 && out[at + 3] === gen && out[at + 4] === m4;
+  if (!same) {
+    out[at] = m0;
+    out[at + 1] = m1;
+    out[at + 2] = m2;
+    out[at + 3] = gen;
+    out[at + 4] = m4;
+  }
+  return same;
+}
+
+function buildIndex(list: readonly Deal[]): ListIndex {
+  const n = list.length;
+  const idx: ListIndex = {
+    list,
+    refs: new Array(n),
+    marks: new Array(n * MARKS),
+    keys: nameKeys(list).slice(),
+    flags: new Uint8Array(n),
+    price: new Float64Array(n),
+    pct: new Float64Array(n),
+    genres: { plus: null, of: [] },
+    orders: new Map(),
+    endAt: [0, -1],
+    soonCands: null,
+    heroCands: null,
+  };
+  for (let i = 0; i < n; i++) {
+    const d = list[i];
+    idx.refs[i] = d;
+    marksOf(d, idx.marks, i * MARKS);
+    if (!d) continue;
+    idx.flags[i] = (showable(d) ? F_SHOW : 0) | (hasPlusDeal(d) ? F_PLUS : 0) | (inPlus(d) ? F_INCL : 0);
+    idx.price[i] = bestPrice(d);
+    idx.pct[i] = bestPct(d);
+  }
+  return idx;
+}
+
+/** The index of a list, up to date. */
+function indexOf(list: readonly Deal[]): ListIndex {
+  const idx = listIdx;
+  if (idx && idx.list === list && idx.refs.length === list.length) {
+    let same = true;
+    for (let i = 0; i < list.length && same; i++) {
+      same = idx.refs[i] === list[i] && marksOf(list[i], idx.marks, i * MARKS);
+    }
+    if (same) return idx;
+  }
+  listIdx = buildIndex(list);
+  return listIdx;
+}
+
+/** All positions in a sort order (null: the store's order). */
+function orderOf(idx: ListIndex, sort: string, now: number): Int32Array | null {
+  if (sort === 'store') return null;
+  const { list } = idx;
+  if (sort === 'end') {
+    // The order changes only when the clock passes the end of a running sale.
+    const [from, until] = idx.endAt;
+    if (now < from || now >= until) idx.orders.delete('end');
+  }
+  let order = idx.orders.get(sort);
+  if (!order) {
+    // Only deals that can be shown are ordered; ties go by position, as when the filtered list is sorted.
+    const at: number[] = [];
+    for (let i = 0; i < list.length; i++) if (idx.flags[i] & F_SHOW) at.push(i);
+    const cmp = comparator(
+      at.map((i) => list[i]),
+      sort,
+      now,
+    );
+    const all = Array.from({ length: at.length }, (_, j) => j).sort(cmp);
+    order = Int32Array.from(all, (j) => at[j]);
+    idx.orders.set(sort, order);
+    if (sort === 'end') {
+      let until = Number.POSITIVE_INFINITY;
+      for (const d of list) if (d && isNum(d.end) && d.end > now && d.end < until) until = d.end;
+      idx.endAt = [now, until];
+    }
+  }
+  return order;
+}
+
+function genresAt(idx: ListIndex, i: number, plus: PlusLists | null | undefined): readonly string[] {
+  const g = idx.genres;
+  if (g.plus !== plus) {
+    g.plus = plus;
+    g.of = [];
+  }
+  let v = g.of[i];
+  if (v === undefined) {
+    v = genresOf(idx.list[i], idx.keys[i], plus);
+    g.of[i] = v;
+  }
+  return v;
+}
+
+/** The last search, kept so that a longer search text only looks through what the shorter one kept. */
+let lastPick: { idx: ListIndex; order: Int32Array | null; key: string; nq: string; hits: Int32Array } | null =
+  null;
+
+/**
+ * The positions a search and a filter record keep, in a sort order: what `sortDeals(filterDeals(…))` gives,
+ * from the list's index.
+ */
+function pick(
+  list: readonly Deal[],
+  f: Partial<Filters> | null | undefined,
+  q: string | null | undefined,
+  sortName: string,
+  plus: PlusLists | null | undefined,
+  now: number,
+): { idx: ListIndex; hits: Int32Array } {
+  const r = filtersOf(f);
+  const sort = sortOf(sortName);
+  const nq = Hv.norm(q ?? '');
+  const idx = indexOf(list);
+  const order = orderOf(idx, sort, now);
+  const key = [sort, r.plat, r.genre, r.max, r.pct, r.plus, r.incl].join('\n');
+  // Filters that follow the clock or the price history may keep more later: they are looked up afresh.
+  const timed = r.soon || r.low || r.drop;
+  const prev = lastPick;
+  const narrow =
+    !timed && prev && prev.idx === idx && prev.order === order && prev.key === key && nq.includes(prev.nq);
+  if (narrow && prev.nq === nq) return { idx, hits: prev.hits };
+  const src: ArrayLike<number> | null = narrow ? prev.hits : order;
+  const n = src ? src.length : list.length;
+  const { keys, flags, price, pct } = idx;
+  const hits = new Int32Array(n);
+  let c = 0;
+  for (let j = 0; j < n; j++) {
+    const i = src ? src[j] : j;
+    const fl = flags[i];
+    if (!(fl & F_SHOW)) continue;
+    if (nq && !keys[i].includes(nq)) continue;
+    const d = list[i];
+    if (r.plat !== 'all' && !(Array.isArray(d.pl) && d.pl.includes(r.plat))) continue;
+    if (r.genre !== 'all' && !genresAt(idx, i, plus).includes(r.genre)) continue;
+    if (r.max && price[i] > r.max) continue;
+    if (r.pct && pct[i] < r.pct) continue;
+    if (r.plus && !(fl & F_PLUS)) continue;
+    if (r.incl && !(fl & F_INCL)) continue;
+    if (r.soon && !(isNum(d.end) && d.end > now && d.end - now <= SOON_WINDOW)) continue;
+    if (r.low && !(snapOnSale(d) && lowSeen(d.id, d.priceV, now))) continue;
+    if (r.drop && !dropped(d.id, now)) continue;
+    hits[c++] = i;
+  }
+  const out = hits.slice(0, c);
+  lastPick = timed ? null : { idx, order, key, nq, hits: out };
+  return { idx, hits: out };
+}
+
+/**
+ * What the Deals tab shows of a state: how many deals its search and filters keep, and the first `limit` of them
+ * in its sort order. Only those are looked up as deals; the rest stay positions.
+ */
+export function dealsPage(s: AppState, limit: number, now = Date.now()): { count: number; shown: Deal[] } {
+  const deals = s.data?.deals;
+  if (!Array.isArray(deals)) return { count: 0, shown: [] };
+  const { hits } = pick(deals, s.ui.f, s.ui.q, s.ui.sort, s.data?.plus, now);
+  const k = Math.min(hits.length, Math.max(0, Math.floor(limit) || 0));
+  const shown: Deal[] = new Array(k);
+  for (let j = 0; j < k; j++) shown[j] = deals[hits[j]];
+  return { count: hits.length, shown };
+}
+
 // ---- price slider --------------------------------------------------------------------------------------------
 
 export const SLIDER_MIN = 5;
@@ -358,22 +564,28 @@ export function maxLabel(max: number, regionId: string): string {
 /** The "Ending soon" rail: ending within 72 hours, 30%+ off, with an image; soonest first; none below three. */
 export function endingSoon(deals: readonly Deal[] | null | undefined, now = Date.now()): Deal[] {
   if (!Array.isArray(deals)) return [];
-  const hits = deals.filter(
-    (d) =>
-      d &&
-      isNum(d.end) &&
-      d.end > now &&
-      d.end - now <= SOON_WINDOW &&
-      isNum(d.pct) &&
-      d.pct >= RAIL_PCT &&
-      imgUrl(d.img) !== null,
-  );
+  const idx = indexOf(deals);
+  // Everything but the window, once per list: the deals in it are a run of this order.
+  if (!idx.soonCands) {
+    const c: number[] = [];
+    for (let i = 0; i < deals.length; i++) {
+      const d = deals[i];
+      if (d && isNum(d.end) && isNum(d.pct) && d.pct >= RAIL_PCT && imgUrl(d.img) !== null) c.push(i);
+    }
+    const end = (i: number): number => deals[i].end as number;
+    c.sort((a, b) => end(a) - end(b) || deals[b].pct - deals[a].pct || a - b);
+    idx.soonCands = c;
+  }
+  const hits: Deal[] = [];
+  for (const i of idx.soonCands) {
+    const d = deals[i];
+    const end = d.end as number;
+    if (end <= now) continue;
+    if (end - now > SOON_WINDOW) break;
+    hits.push(d);
+  }
   if (hits.length < RAIL_MIN) return [];
-  return hits
-    .map((d, i) => ({ d, i }))
-    .sort((a, b) => (a.d.end as number) - (b.d.end as number) || b.d.pct - a.d.pct || a.i - b.i)
-    .slice(0, RAIL_MAX)
-    .map((x) => x.d);
+  return hits.slice(0, RAIL_MAX);
 }
 
 /** Whether the hero and the rail show: no search text and no active filter. */
@@ -389,23 +601,22 @@ export function showsExtras(s: AppState): boolean {
 export function heroFor(s: AppState, now = Date.now()): Deal | null {
   const deals = s.data?.deals;
   if (!showsExtras(s) || !Array.isArray(deals)) return null;
-  const cands: Deal[] = [];
-  for (const d of deals) {
-    if (
-      d &&
-      isNum(d.pct) &&
-      d.pct >= 50 &&
-      isNum(d.baseV) &&
-      d.baseV >= 40 &&
-      (!d.end || d.end > now) &&
-      d.img
-    )
-      cands.push(d);
+  const idx = indexOf(deals);
+  if (!idx.heroCands) {
+    const c: number[] = [];
+    for (let i = 0; i < deals.length; i++) {
+      const d = deals[i];
+      if (d && isNum(d.pct) && d.pct >= 50 && isNum(d.baseV) && d.baseV >= 40 && d.img) c.push(i);
+    }
+    // Same order as the pick's own: score descending, ties in list order.
+    const score = (i: number): number => (deals[i].baseV as number) * deals[i].pct;
+    c.sort((a, b) => score(b) - score(a) || a - b);
+    idx.heroCands = c;
   }
-  // Same order as the pick's own: score descending, ties in list order.
-  cands.sort((a, b) => (b.baseV as number) * b.pct - (a.baseV as number) * a.pct);
   const pool: Deal[] = [];
-  for (const d of cands) {
+  for (const i of idx.heroCands) {
+    const d = deals[i];
+    if (d.end && !(d.end > now)) continue;
     if (imgUrl(d.img) === null) continue;
     pool.push(d);
     if (pool.length === HERO_POOL) break;
