@@ -201,7 +201,8 @@ export const sessions = {
     );
   },
   byTokenHash(db: Db, hash: string): Promise<SessionRow | undefined> {
-    return db.get<SessionRow>('SELECT * FROM sessions WHERE token_hash = ?', [hash]);
+    // Admin console sessions (adm 2) are only ever good for admin calls.
+    return db.get<SessionRow>('SELECT * FROM sessions WHERE token_hash = ? AND adm = 1', [hash]);
   },
   /** Marks a session used; written at most once a minute so busy clients do not write on every call. */
   async touch(db: Db, id: string, o: Origin, now: number): Promise<void> {
@@ -265,6 +266,8 @@ export const sessions = {
         'UPDATE sessions SET exp = CASE WHEN exp > @now THEN @now ELSE exp END WHERE uid = @uid AND adm = 1 AND id <> @keep',
         p,
       );
+      // Signing devices out also ends the account's admin console sessions: they hang off a user sign-in.
+      await t.run('DELETE FROM sessions WHERE uid = @uid AND adm = 2', { uid });
       return live.n;
     });
   },

@@ -99,6 +99,15 @@ describe('admin calls are refused before any work', () => {
     expect((await h.call('GET', '/me', { token: root.token })).statusCode).toBe(200);
   });
 
+  it('an admin session is no user session, and signing out everywhere ends it', async () => {
+    const a = await operator();
+    expect(err(await h.call('GET', '/me', { token: a.token }))).toEqual([401, 'session_ended']);
+    expect((await a.call('GET', '/overview')).statusCode).toBe(200);
+    const out = await h.call('POST', '/auth/logout-all', { token: a.user, body: { keepCurrent: true } });
+    expect(out.statusCode).toBe(200);
+    expect(err(await a.call('GET', '/overview'))).toEqual([401, 'admin_session_required']);
+  });
+
   it.each([
     [
       'no admin session',
