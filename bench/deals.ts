@@ -312,7 +312,8 @@ async function interactive(browser: Browser, server: AppServer, sim: StoreSim, s
     await page.locator('#view .cards .card:not(.skel)').first().waitFor({ timeout: COLD_TIMEOUT_MS });
     // Past the start-up work (the history seed waits a few seconds).
     await page.waitForTimeout(4000);
-    const keys = (await keystrokes(page)).map(total);
+    const keySteps = await keystrokes(page);
+    const keys = keySteps.map(total);
     const sorts = (await sortSwitches(page, 12)).map(total);
     const draws: number[] = [];
     for (const n of [60, 1200, 2400]) draws.push(await redraws(page, n));
@@ -323,6 +324,12 @@ async function interactive(browser: Browser, server: AppServer, sim: StoreSim, s
       `    search keystroke incl. its frame: ${keys.length} keys, median ${ms(median(keys))}, p95 ${ms(quantile(keys, 0.95))}` +
         `; share of the ${FRAME_MS} ms frame: median ${share(median(keys))}, p95 ${share(quantile(keys, 0.95))}` +
         ` (target p95 ≤ ${rate === 1 ? '0.5' : '1.0'})`,
+    );
+    const own = keySteps.map((k) => k[0]);
+    const frames = keySteps.map((k) => k[1]);
+    console.log(
+      `      of which the keystroke's own work: median ${ms(median(own))}, p95 ${ms(quantile(own, 0.95))}` +
+        `; its frame (style, layout, paint): median ${ms(median(frames))}, p95 ${ms(quantile(frames, 0.95))}`,
     );
     console.log(`    sort switch incl. its frame: median ${ms(median(sorts))}`);
     console.log(

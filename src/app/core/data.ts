@@ -392,8 +392,23 @@ async function fetchAndApply(old: DealData, region: string): Promise<number> {
 
 // ---- enrichment and genre pages ----
 
+let dealEdits = 0;
+
+/**
+ * Counts changes made to deals in place (details, genres): lists derived from the deals are built again when it
+ * moves. Whatever changes a deal of the list in place calls `dealsEdited`.
+ */
+export function dealsRevision(): number {
+  return dealEdits;
+}
+
+export function dealsEdited(): void {
+  dealEdits++;
+}
+
 /** Lays a product's detail answer over its deal: what the answer lacks (no end, no member price) is gone. */
 export function takeDetail(deal: Deal, rec: Pick<Deal, 'end' | 'plus' | 'tier'>): void {
+  dealsEdited();
   if (rec.end != null) deal.end = rec.end;
   else delete deal.end;
   if (rec.plus != null) deal.plus = rec.plus;
@@ -468,6 +483,7 @@ export async function ensureGenre(genre: string): Promise<void> {
     if (!Array.isArray(d.gen)) d.gen = [];
     if (!d.gen.includes(genre)) d.gen.push(genre);
   }
+  dealsEdited();
   persist();
   render();
 }

@@ -8,7 +8,7 @@ import { listenImages, listenPull, listenVisibility, startTicker } from './event
 import { esc } from './format';
 import { installHttp } from './http';
 import { initPlatform, NATIVE } from './platform';
-import { exposedMembers, Hook } from './registry';
+import { exposedMembers, Hook, hooks } from './registry';
 import { $, render, setTab, skeleton } from './render';
 import { listenBack, listenKeys } from './sheets';
 import { initState, S } from './state';
@@ -123,8 +123,17 @@ async function boot(snapshot: Promise<string>): Promise<void> {
     await bootPlaces.native.runInTurn();
     await refresh();
   } else {
-    bootPlaces.browser.run();
-    render();
+    // The first draw shows the data already; only a watch check that changed the watchlist is drawn again.
+    let changed = false;
+    const off = hooks.watchChanged.on(() => {
+      changed = true;
+    });
+    try {
+      bootPlaces.browser.run();
+    } finally {
+      off();
+    }
+    if (changed) render();
   }
 }
 

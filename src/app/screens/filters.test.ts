@@ -2,6 +2,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { deal as baseDeal, entry as baseEntry, plusLists, snapshot } from '../../../test/fixtures/deals';
 import * as data from '../../data/index';
 import type { CatalogEntry, Deal } from '../../data/types';
+import { dealsEdited, takeDetail } from '../core/data';
 import { DEF_F, freshState, S } from '../core/state';
 import type { Filters } from '../core/types';
 import { HERO_POOL, heroPick, imgUrl } from './cards';
@@ -541,14 +542,15 @@ describe('the Deals tab pipeline against the plain filter and sort', () => {
       S.ui.q = '';
       S.ui.f = f();
       expect(heroFor(S, now)?.id).toEqual(plainHero(deals, now)?.id);
-      // What changes the list in place: the clock passing sale ends, enrichment, genre pages, appended deals.
+      // What changes the list in place: the clock passing sale ends, details, genre pages, appended deals.
       now += Math.round(r() * 12 * HOUR);
       const d = deals[Math.floor(r() * deals.length)];
-      if (round % 4 === 0) d.end = now + HOUR;
-      if (round % 4 === 1) d.plus = member('$1.00', '-90%');
-      if (round % 4 === 2) delete d.tier;
-      if (round % 4 === 3) d.gen = [...(d.gen ?? []), 'PUZZLE'];
-      if (round % 8 === 7) d.gen?.push('ACTION');
+      if (round % 3 === 0) takeDetail(d, { end: now + HOUR, plus: member('$1.00', '-90%') });
+      else {
+        if (round % 3 === 1) delete d.tier;
+        else d.gen = [...(d.gen ?? []), 'PUZZLE'];
+        dealsEdited();
+      }
       if (round % 6 === 5) deals.push(randomDeal(r, deals.length));
     }
   });

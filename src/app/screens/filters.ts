@@ -7,7 +7,7 @@
  * precomputed keys.
  */
 import type { Deal, PlusLists } from '../../data/types';
-import { ensureGenre } from '../core/data';
+import { dealsRevision, ensureGenre } from '../core/data';
 import type { Row } from '../core/dispatch';
 import { esc } from '../core/format';
 import { GEN } from '../core/genres';
@@ -335,7 +335,7 @@ export function filteredDeals(s: AppState = S, now = Date.now()): Deal[] {
 interface ListIndex {
   list: readonly Deal[];
   refs: (Deal | undefined)[];
-  marks: unknown[];
+  rev: number;
   keys: string[];
   /** Showable, member deal, in PS Plus: one bit each. */
   flags: Uint8Array;
@@ -347,40 +347,24 @@ interface ListIndex {
   endAt: [from: number, until: number];
   soonCands: number[] | null;
   heroCands: number[] | null;
+  /** Recent searches' matches by filter, order and search text. */
+  picks: Map<string, Int32Array>;
 }
 
 const F_SHOW = 1;
 const F_PLUS = 2;
 const F_INCL = 4;
-/** Fields of a deal that are changed in place after the list is made. */
-const MARKS = 5;
+/** Searches whose matches are kept: typing back over a word finds them again. */
+const PICKS_MAX = 32;
 
 let listIdx: ListIndex | null = null;
-
-function marksOf(d: Deal | undefined, out: unknown[], at: number): boolean {
-  const gen = d?.gen;
-  const m0 = d?.end;
-  const m1 = d?.plus;
-  const m2 = d?.tier;
-  const m4 = Array.isArray(gen) ? gen.length : -1;
-  const same =
-    out[at] === m0 && out[at + 1] === m1 && out[at + 2] === m2 && out[at + 3] === gen && out[at + 4] === m4;
-  if (!same) {
-    out[at] = m0;
-    out[at + 1] = m1;
-    out[at + 2] = m2;
-    out[at + 3] = gen;
-    out[at + 4] = m4;
-  }
-  return same;
-}
 
 function buildIndex(list: readonly Deal[]): ListIndex {
   const n = list.length;
   const idx: ListIndex = {
     list,
-    refs: new Array(n),
-    marks: new Array(n * MARKS),
+    refs: list.slice(),
+    rev: dealsRevision(),
     keys: nameKeys(list).slice(),
     flags: new Uint8Array(n),
     price: new Float64Array(n),
@@ -390,11 +374,10 @@ function buildIndex(list: readonly Deal[]): ListIndex {
     endAt: [0, -1],
     soonCands: null,
     heroCands: null,
+    picks: new Map(),
   };
   for (let i = 0; i < n; i++) {
     const d = list[i];
-    idx.refs[i] = d;
-    marksOf(d, idx.marks, i * MARKS);
     if (!d) continue;
     idx.flags[i] = (showable(d) ? F_SHOW : 0) | (hasPlusDeal(d) ? F_PLUS : 0) | (inPlus(d) ? F_INCL : 0);
     idx.price[i] = bestPrice(d);
@@ -403,14 +386,12 @@ function buildIndex(list: readonly Deal[]): ListIndex {
   return idx;
 }
 
-/** The index of a list, up to date. */
+/** The index of a list, up to date: built again when deals were appended, replaced or edited in place. */
 function indexOf(list: readonly Deal[]): ListIndex {
   const idx = listIdx;
-  if (idx && idx.list === list && idx.refs.length === list.length) {
+  if (idx && idx.list === list && idx.refs.length === list.length && idx.rev === dealsRevision()) {
     let same = true;
-    for (let i = 0; i < list.length && same; i++) {
-      same = idx.refs[i] === list[i] && marksOf(list[i], idx.marks, i * MARKS);
-    }
+    for (let i = 0; i < list.length && same; i++) same = idx.refs[i] === list[i];
     if (same) return idx;
   }
   listIdx = buildIndex(list);
@@ -424,7 +405,10 @@ function orderOf(idx: ListIndex, sort: string, now: number): Int32Array | null {
   if (sort === 'end') {
     // The order changes only when the clock passes the end of a running sale.
     const [from, until] = idx.endAt;
-    if (now < from || now >= until) idx.orders.delete('end');
+    if (now < from || now >= until) {
+      idx.orders.delete('end');
+      idx.picks.clear();
+    }
   }
   let order = idx.orders.get(sort);
   if (!order) {
@@ -462,13 +446,9 @@ function genresAt(idx: ListIndex, i: number, plus: PlusLists | null | undefined)
   return v;
 }
 
-/** The last search, kept so that a longer search text only looks through what the shorter one kept. */
-let lastPick: { idx: ListIndex; order: Int32Array | null; key: string; nq: string; hits: Int32Array } | null =
-  null;
-
 /**
  * The positions a search and a filter record keep, in a sort order: what `sortDeals(filterDeals(…))` gives,
- * from the list's index.
+ * from the list's index. A longer search text looks only through what a shorter one kept.
  */
 function pick(
   list: readonly Deal[],
@@ -477,20 +457,33 @@ function pick(
   sortName: string,
   plus: PlusLists | null | undefined,
   now: number,
-): { idx: ListIndex; hits: Int32Array } {
+): Int32Array {
   const r = filtersOf(f);
   const sort = sortOf(sortName);
   const nq = Hv.norm(q ?? '');
   const idx = indexOf(list);
   const order = orderOf(idx, sort, now);
-  const key = [sort, r.plat, r.genre, r.max, r.pct, r.plus, r.incl].join('\n');
   // Filters that follow the clock or the price history may keep more later: they are looked up afresh.
   const timed = r.soon || r.low || r.drop;
-  const prev = lastPick;
-  const narrow =
-    !timed && prev && prev.idx === idx && prev.order === order && prev.key === key && nq.includes(prev.nq);
-  if (narrow && prev.nq === nq) return { idx, hits: prev.hits };
-  const src: ArrayLike<number> | null = narrow ? prev.hits : order;
+  const key = [sort, r.plat, r.genre, r.max, r.pct, r.plus, r.incl].join('\n') + '\n';
+  const picks = idx.picks;
+  if (!timed) {
+    const had = picks.get(key + nq);
+    if (had) return had;
+  }
+  let src: ArrayLike<number> | null = order;
+  if (!timed) {
+    // The longest earlier search inside this one.
+    let best = -1;
+    for (const [k, hits] of picks) {
+      if (!k.startsWith(key)) continue;
+      const was = k.slice(key.length);
+      if (was.length > best && nq.includes(was)) {
+        best = was.length;
+        src = hits;
+      }
+    }
+  }
   const n = src ? src.length : list.length;
   const { keys, flags, price, pct } = idx;
   const hits = new Int32Array(n);
@@ -513,8 +506,11 @@ function pick(
     hits[c++] = i;
   }
   const out = hits.slice(0, c);
-  lastPick = timed ? null : { idx, order, key, nq, hits: out };
-  return { idx, hits: out };
+  if (!timed) {
+    if (picks.size >= PICKS_MAX) picks.delete(picks.keys().next().value as string);
+    picks.set(key + nq, out);
+  }
+  return out;
 }
 
 /**
@@ -524,7 +520,7 @@ function pick(
 export function dealsPage(s: AppState, limit: number, now = Date.now()): { count: number; shown: Deal[] } {
   const deals = s.data?.deals;
   if (!Array.isArray(deals)) return { count: 0, shown: [] };
-  const { hits } = pick(deals, s.ui.f, s.ui.q, s.ui.sort, s.data?.plus, now);
+  const hits = pick(deals, s.ui.f, s.ui.q, s.ui.sort, s.data?.plus, now);
   const k = Math.min(hits.length, Math.max(0, Math.floor(limit) || 0));
   const shown: Deal[] = new Array(k);
   for (let j = 0; j < k; j++) shown[j] = deals[hits[j]];
