@@ -455,7 +455,7 @@ function drawRange(
         old.filter((p) => !p.live && p.node.parentNode === parent),
         (p) => p.text,
       );
-      old.forEach((p, i) => slot.set(p, i));
+      for (const [i, p] of old.entries()) slot.set(p, i);
     }
     let piece = takePiece(byText, text, used);
     let from = piece;
