@@ -207,7 +207,11 @@ describe('switching region', () => {
         [Date.parse(SNAP_AT) + 1000, 5],
       ],
     });
-    expect(S.hist.GB1).toEqual([[1, 7]]);
+    // Kept, and the region file, newer than its last point, adds its price.
+    expect(S.hist.GB1).toEqual([
+      [1, 7],
+      [expect.any(Number), 8],
+    ]);
     expect(stored('hlvn2_region')).toEqual({ id: 'GB', auto: false });
     expect(HvData.region().id).toBe('GB');
     expect(S.ui.f).toMatchObject({ max: 0, pct: 50, plat: 'PS5', low: true });
