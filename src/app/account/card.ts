@@ -17,11 +17,11 @@ const cloudOn = (s: AppState) => s.prof.mode === 'cloud' && signedIn();
 
 function row(act: string, label: string, small = '', cls = ''): string {
   return (
-    '<button type="button" class="arow' +
+    '<button type="button" class="acct-row' +
     (cls ? ' ' + cls : '') +
     '" data-' +
     act +
-    '=""><span class="arow-t">' +
+    '=""><span class="acct-row-t">' +
     label +
     '</span>' +
     (small ? '<span class="small muted">' + small + '</span>' : '') +
@@ -51,7 +51,7 @@ export function acctCard(s: AppState = S): string {
       '</div><div class="small muted acct-mail">' +
       esc(u.email ?? '') +
       '</div></div></div>' +
-      '<div class="arow static"><span class="arow-t">☁️ Cloud account</span><span class="small muted" id="lastSync">' +
+      '<div class="acct-row static"><span class="acct-row-t">☁️ Cloud account</span><span class="small muted" id="lastSync">' +
       esc(lastSync(s.cloud)) +
       '. Your watchlist, target prices, region and alert settings follow you to any device you sign in on.</span></div>' +
       row('syncnow', 'Sync now') +
