@@ -108,8 +108,13 @@ function quantile(xs: number[], q: number): number {
 
 const ms = (v: number): string => v.toFixed(2) + ' ms';
 
-/** The snapshot of a 6,000-deal US store, written by the data generator from the simulator. */
-async function makeSnapshot(sim: StoreSim): Promise<Buffer> {
+interface Files {
+  snap: Buffer;
+  head: Buffer;
+}
+
+/** The snapshot of a 6,000-deal US store and its head, written by the data generator from the simulator. */
+async function makeSnapshot(sim: StoreSim): Promise<Files> {
   const out = mkdtempSync(path.join(tmpdir(), 'hv-bench-'));
   configure(sim.config);
   setHttp(nodeHttp({ userAgent: UA, timeoutMs: 20_000 }));
@@ -124,7 +129,10 @@ async function makeSnapshot(sim: StoreSim): Promise<Buffer> {
       concurrency: 8,
     });
     if (report.failures.length) throw new Error('data generator: ' + report.failures.join('; '));
-    return readFileSync(path.join(out, 'snapshot.json'));
+    return {
+      snap: readFileSync(path.join(out, 'snapshot.json')),
+      head: readFileSync(path.join(out, 'snapshot-head.json')),
+    };
   } finally {
     setHttp(null);
     configure(DEFAULTS);
@@ -137,7 +145,7 @@ async function context(
   browser: Browser,
   server: AppServer,
   sim: StoreSim,
-  snap: Buffer,
+  files: Files,
 ): Promise<BrowserContext> {
   const ctx = await browser.newContext({
     locale: 'en-US',
@@ -151,7 +159,10 @@ async function context(
     (r) => r.abort(),
   );
   await ctx.route('**/data/snapshot.json', (r) =>
-    r.fulfill({ status: 200, contentType: 'application/json', body: snap }),
+    r.fulfill({ status: 200, contentType: 'application/json', body: files.snap }),
+  );
+  await ctx.route('**/data/snapshot-head.json', (r) =>
+    r.fulfill({ status: 200, contentType: 'application/json', body: files.head }),
   );
   await ctx.route('**' + BARE_PATH, (r) =>
     r.fulfill({ status: 200, contentType: 'text/html', body: BARE_PAGE }),
@@ -304,8 +315,8 @@ function showMore(page: Page, clicks: number): Promise<number[]> {
 const share = (v: number): string => (v / FRAME_MS).toFixed(2);
 const ratio = (a: number, b: number): string => (a / b).toFixed(2);
 
-async function interactive(browser: Browser, server: AppServer, sim: StoreSim, snap: Buffer, rate: number) {
-  const ctx = await context(browser, server, sim, snap);
+async function interactive(browser: Browser, server: AppServer, sim: StoreSim, files: Files, rate: number) {
+  const ctx = await context(browser, server, sim, files);
   try {
     const page = await pageAt(ctx, rate);
     await page.goto(server.url + '/', { timeout: COLD_TIMEOUT_MS });
@@ -348,14 +359,14 @@ async function interactive(browser: Browser, server: AppServer, sim: StoreSim, s
   }
 }
 
-async function cold(browser: Browser, server: AppServer, sim: StoreSim, snap: Buffer, rate: number) {
+async function cold(browser: Browser, server: AppServer, sim: StoreSim, files: Files, rate: number) {
   const app: number[] = [];
   const bare: number[] = [];
   const long: number[] = [];
   const started = Date.now();
   for (let i = 0; i < COLD_PAIRS && Date.now() - started < COLD_BUDGET_MS; i++) {
     for (const which of i % 2 ? (['bare', 'app'] as const) : (['app', 'bare'] as const)) {
-      const c = await context(browser, server, sim, snap);
+      const c = await context(browser, server, sim, files);
       try {
         if (which === 'app') {
           const r = await coldRun(c, server.url + '/', FIRST_CARD_PROBE, rate);
@@ -453,15 +464,15 @@ export async function main(): Promise<void> {
   let server: AppServer | null = null;
   let browser: Browser | null = null;
   try {
-    const snap = await makeSnapshot(sim);
-    const held = (JSON.parse(snap.toString('utf8')) as { deals: unknown[] }).deals.length;
+    const files = await makeSnapshot(sim);
+    const held = (JSON.parse(files.snap.toString('utf8')) as { deals: unknown[] }).deals.length;
     [server, browser] = await Promise.all([startAppServer(), launchBrowser()]);
     console.log(
-      `\nDeals tab (Chromium, ${held} deals, snapshot ${(snap.length / 1024 / 1024).toFixed(1)} MB)`,
+      `\nDeals tab (Chromium, ${held} deals, snapshot ${(files.snap.length / 1024 / 1024).toFixed(1)} MB, its head ${(files.head.length / 1024).toFixed(0)} KB)`,
     );
     for (const rate of RATES) {
-      await interactive(browser, server, sim, snap, rate);
-      await cold(browser, server, sim, snap, rate);
+      await interactive(browser, server, sim, files, rate);
+      await cold(browser, server, sim, files, rate);
     }
   } finally {
     await browser?.close();

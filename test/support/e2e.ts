@@ -121,6 +121,8 @@ export async function openDevice(rig: AppRig, opts: DeviceOptions = {}): Promise
   const outside = await keepLocal(ctx, [rig.server.url, ...(opts.local ?? [])], opts.outside);
   const snap = opts.snapshot;
   if (snap !== undefined) {
+    // The server's snapshot head describes the server's snapshot, not this one.
+    await ctx.route('**/data/snapshot-head.json', (r) => r.fulfill({ status: 404, body: '' }));
     await ctx.route(
       '**/data/snapshot.json',
       typeof snap === 'function' ? (snap as (r: Route) => unknown) : json(JSON.stringify(snap)),

@@ -55,7 +55,14 @@ describe('generate against the simulator', () => {
     const report = await generate(small());
     expect(report.failures).toEqual([]);
     expect(report.files.map((f) => f.file).sort()).toEqual(
-      ['compare.json', 'regions/AE.json', 'regions/DE.json', 'regions/JP.json', 'snapshot.json'].sort(),
+      [
+        'compare.json',
+        'regions/AE.json',
+        'regions/DE.json',
+        'regions/JP.json',
+        'snapshot.json',
+        'snapshot-head.json',
+      ].sort(),
     );
 
     const snap = read('snapshot.json');

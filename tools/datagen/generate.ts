@@ -29,6 +29,7 @@ import {
 } from '../../src/data';
 import { ART_COUNT, artName } from '../demo-art';
 import { hash32 } from '../store-sim/prng';
+import { snapshotHead } from './head';
 
 /** Genre codes the deals filter offers; one page of each teaches the generator the deals' genres. */
 export const GENRES = [
@@ -351,6 +352,11 @@ export async function generate(opts: GenerateOptions): Promise<GenerateReport> {
       blog,
     };
     files.push({ file: 'snapshot.json', bytes: writeJson(snapFile, snapshot) });
+    // Written after the snapshot: a head never describes a snapshot that is not there.
+    files.push({
+      file: 'snapshot-head.json',
+      bytes: writeJson(path.join(out, 'snapshot-head.json'), snapshotHead(snapshot)),
+    });
   }
 
   // ---- every other region ----

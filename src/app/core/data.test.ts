@@ -23,6 +23,7 @@ import {
   errMsg,
   persist,
   refresh,
+  requestHead,
   requestSnapshot,
   settle,
 } from './data';
@@ -360,6 +361,50 @@ describe('bootData', () => {
       expect(fake.log.filter((l) => l.includes('/data/snapshot.json'))).toHaveLength(1);
     },
   );
+
+  it.each([
+    ['the default Deals tab', {}, ['S1'], true],
+    ['a search kept from last time', { q: 'x' }, null, false],
+    ['another tab', { tab: 'watch' }, null, false],
+  ])('draws from the snapshot’s head first on %s only', async (_n, ui, headIds, drawn) => {
+    const head = { generatedAt: snapshot().generatedAt, dealsTotal: 9, head: { deals: 2, matches: 2 } };
+    fake.files['/data/snapshot-head.json'] = json({ ...head, deals: snapshot().deals.slice(0, 1) });
+    localStorage.clear();
+    Object.assign(S, freshState('US', false));
+    Object.assign(S.ui, ui);
+    const seen: unknown[] = [];
+    // The whole snapshot arrives well after its head, as the larger file does.
+    const late = requestSnapshot().then((t) => new Promise<string>((r) => setTimeout(() => r(t), 100)));
+    await bootData({
+      snapshot: late,
+      head: requestHead(),
+      headDraw: (h) => {
+        seen.push([h.deals.map((d) => d.id), h.head, S.data]);
+      },
+      firstDraw: () => {
+        seen.push(S.data?.deals.map((d) => d.id));
+      },
+    });
+    const full = ['S1', 'S2'];
+    expect(seen).toEqual(drawn ? [[headIds, { deals: 2, matches: 2 }, null], full] : [full]);
+  });
+
+  it('reads the snapshot whole where there is no head, or a broken one', async () => {
+    for (const body of [undefined, { status: 200, body: '{"deals": [' }]) {
+      if (body) fake.files['/data/snapshot-head.json'] = body;
+      else delete fake.files['/data/snapshot-head.json'];
+      Object.assign(S, freshState('US', false));
+      const headDraw = vi.fn();
+      await bootData({
+        snapshot: requestSnapshot(),
+        head: requestHead(),
+        headDraw,
+        firstDraw: () => undefined,
+      });
+      expect(headDraw).not.toHaveBeenCalled();
+      expect(S.data?.deals.map((d) => d.id)).toEqual(['S1', 'S2']);
+    }
+  });
 
   it('a waiting seed goes first when anything else records: the seed keeps the snapshot’s time', async () => {
     localStorage.clear();

@@ -20,7 +20,7 @@ import { Hv } from './hv';
 import { NATIVE } from './platform';
 import { hooks } from './registry';
 import { render, setSpin, softRender, toast } from './render';
-import { cacheKey, drop, load, S, save } from './state';
+import { cacheKey, DEF_F, drop, load, S, save, UI_DEFAULTS } from './state';
 
 export const SOURCES: readonly SourceName[] = ['deals', 'plus', 'subs', 'blog'];
 /** Pages of 100 deals a refresh asks for. */
@@ -116,6 +116,72 @@ export function requestSnapshot(): Promise<string> {
   return req;
 }
 
+const HEAD_PATH = 'data/snapshot-head.json';
+
+/**
+ * Sends the request for the snapshot's head (the first screen's deals and counts, written beside the snapshot);
+ * null when there is none.
+ */
+export function requestHead(): Promise<string | null> {
+  const page = globalThis as { HV_HEAD?: unknown };
+  const sent = page.HV_HEAD;
+  delete page.HV_HEAD;
+  const req =
+    sent && typeof (sent as Promise<unknown>).then === 'function'
+      ? Promise.resolve(sent as Promise<unknown>).then((t) => (typeof t === 'string' ? t : null))
+      : fetch(HEAD_PATH).then((r) => (r.ok ? r.text() : null));
+  return req.catch(() => null);
+}
+
+/** The head as data for the Deals tab, or null when it is not a head. */
+function readHead(text: string | null): DealData | null {
+  if (!text) return null;
+  let h: unknown;
+  try {
+    h = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  const r = h as {
+    generatedAt?: unknown;
+    deals?: unknown;
+    dealsTotal?: unknown;
+    head?: unknown;
+    demo?: unknown;
+  };
+  const c = r?.head as { deals?: unknown; matches?: unknown } | undefined;
+  if (!r || !isoText(r.generatedAt) || !Array.isArray(r.deals) || !c) return null;
+  if (typeof c.deals !== 'number' || typeof c.matches !== 'number') return null;
+  return {
+    generatedAt: r.generatedAt,
+    ...(r.demo === true ? { demo: true } : {}),
+    deals: r.deals as Deal[],
+    dealsTotal: typeof r.dealsTotal === 'number' ? r.dealsTotal : c.deals,
+    subs: [],
+    plus: {
+      monthly: [],
+      extra: [],
+      classics: [],
+      ubisoft: [],
+      catalogPost: null,
+      monthlyPost: null,
+      upcoming: [],
+    },
+    blog: [],
+    head: { deals: c.deals, matches: c.matches },
+  };
+}
+
+/** The first screen can be drawn from the head: the US Deals tab in its default view, from the snapshot alone. */
+function headFits(): boolean {
+  if (NATIVE || S.region !== 'US' || S.ui.tab !== 'deals') return false;
+  if ((S.ui.q ?? '') !== '' || S.ui.sort !== UI_DEFAULTS.sort || S.ui.limit !== UI_DEFAULTS.limit)
+    return false;
+  const f = (S.ui.f ?? {}) as unknown as Record<string, unknown>;
+  const def = DEF_F as unknown as Record<string, unknown>;
+  return Object.keys(def).every((k) => f[k] === def[k]);
+}
+
 async function readSavings(): Promise<Record<string, unknown> | null> {
   try {
     const sv = await readJson('data/savings.json', true);
@@ -134,11 +200,27 @@ export interface BootOptions {
    * on screen); bootData goes on when it completes.
    */
   firstDraw?: () => unknown;
+  /** The head's body from `requestHead`, and the draw of the first screen from it while the snapshot loads. */
+  head?: Promise<string | null>;
+  headDraw?: (head: DealData) => unknown;
 }
 
 /** Loads the base snapshot, applies the current region, then the savings file. Fails only on the snapshot. */
 export async function bootData(opts: BootOptions = {}): Promise<void> {
-  const text = await (opts.snapshot ?? fetch(SNAPSHOT_PATH).then((r) => r.text()));
+  const whole = opts.snapshot ?? fetch(SNAPSHOT_PATH).then((r) => r.text());
+  if (opts.head && opts.headDraw && headFits()) {
+    // Only a head that arrives before the snapshot is worth drawing.
+    const first = await Promise.race([
+      opts.head,
+      whole.then(
+        () => null,
+        () => null,
+      ),
+    ]);
+    const head = readHead(first);
+    if (head) await opts.headDraw(head);
+  }
+  const text = await whole;
   const snap = JSON.parse(text) as BaseSnapshot | null;
   if (!snap || typeof snap !== 'object' || !Array.isArray(snap.deals)) {
     throw new Error('data/snapshot.json holds no deals');

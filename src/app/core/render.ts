@@ -1,5 +1,6 @@
 /** Drawing the current tab and the header: pill, spinner, bell, badge, subline; toast and skeleton cards. */
 import { config } from '../../config';
+import type { DealData } from './data-types';
 import { esc, fmtDT } from './format';
 import { Hv } from './hv';
 import { hooks, viewFor } from './registry';
@@ -655,6 +656,28 @@ export function render(): void {
   if (top > 0) view.scrollTop = top;
   // Open sheets and pages that follow the state draw again.
   hooks.afterRender.run();
+}
+
+/**
+ * Draws the Deals tab from the snapshot's head while the whole snapshot is still on its way. The state holds the
+ * head only for this draw, so nothing else acts on the partial list; the first full draw replaces it.
+ */
+export function drawHead(head: DealData): void {
+  const view = $('view');
+  if (S.data || !view) return;
+  const was = { source: S.source, snapshotAt: S.snapshotAt, fetchedAt: S.fetchedAt };
+  S.data = head;
+  S.source = 'snapshot';
+  S.snapshotAt = head.generatedAt;
+  S.fetchedAt = head.generatedAt;
+  let html: string;
+  try {
+    html = viewFor('deals')(S) + aiFoot();
+  } finally {
+    S.data = null;
+    Object.assign(S, was);
+  }
+  draw(view, html);
 }
 
 let softTimer: ReturnType<typeof setTimeout> | undefined;

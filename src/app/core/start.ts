@@ -2,14 +2,14 @@
  * The app's start-up, once per page load. The order of the steps below is the order of their effects; features
  * take part through the marked places (`onStart`, `onBoot`), each run in the order the features registered.
  */
-import { bootData, refresh, requestSnapshot } from './data';
+import { bootData, refresh, requestHead, requestSnapshot } from './data';
 import { listenDispatch } from './dispatch';
 import { listenImages, listenPull, listenVisibility, startTicker } from './events';
 import { esc } from './format';
 import { installHttp } from './http';
 import { initPlatform, NATIVE } from './platform';
 import { exposedMembers, Hook, hooks } from './registry';
-import { $, render, setTab, skeleton } from './render';
+import { $, drawHead, render, setTab, skeleton } from './render';
 import { listenBack, listenKeys } from './sheets';
 import { initState, S } from './state';
 
@@ -98,11 +98,16 @@ function afterPaint(): Promise<void> {
  * Loads the data, then the steps that need it. A failed base snapshot stops here with the error box. The data is
  * drawn as soon as it is there; seeding and storing the price history and the savings file follow that frame.
  */
-async function boot(snapshot: Promise<string>): Promise<void> {
+async function boot(snapshot: Promise<string>, head: Promise<string | null>): Promise<void> {
   let drawn = false;
   try {
     await bootData({
       snapshot,
+      head,
+      headDraw: (h) => {
+        drawHead(h);
+        return afterPaint();
+      },
       firstDraw: () => {
         drawn = true;
         render();
@@ -140,6 +145,7 @@ async function boot(snapshot: Promise<string>): Promise<void> {
 /** Runs start-up: everything before the data synchronously, then the data boot. */
 export function start(): void {
   // The snapshot is the largest file and everything waits for it: its download runs while start-up goes on.
+  const head = requestHead();
   const snapshot = requestSnapshot();
   // 1. Platform flags, HTTP adapter, state from storage.
   initPlatform();
@@ -173,7 +179,7 @@ export function start(): void {
   // 13. The signed-in listener.
   startPlaces.signedIn.run();
   // 14. Data.
-  void boot(snapshot);
+  void boot(snapshot, head);
   // 15. The hook for code outside the app core.
   (globalThis as unknown as { __HLVN: unknown }).__HLVN = {
     S,

@@ -3,6 +3,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { deal as baseDeal, snapshot } from '../../../test/fixtures/deals';
 import { memStore, PAGE_BODY, phoneBridge } from '../../../test/support/dom';
+import { snapshotHead } from '../../../tools/datagen/head';
 import * as data from '../../data/index';
 import type { Deal } from '../../data/types';
 import { listenDispatch } from '../core/dispatch';
@@ -325,4 +326,45 @@ describe('controls', () => {
     tap(view().querySelector('[data-more="deals"]'));
     expect(cardIds()).toHaveLength(70);
   });
+});
+
+describe('first screen from the snapshot’s head', () => {
+  // Varied deals from a seeded generator: discounts that tie, member prices, ends around the snapshot's time.
+  function many(n: number, at: number): Deal[] {
+    let seed = 7;
+    const r = () => {
+      seed = (seed * 1_103_515_245 + 12_345) % 2_147_483_648;
+      return seed / 2_147_483_648;
+    };
+    return Array.from({ length: n }, (_, i) =>
+      deal('g' + i, {
+        pct: [0, 10, 25, 50, 50, 60, 75][Math.floor(r() * 7)],
+        priceV: Math.round(r() * 6000) / 100,
+        baseV: 30 + Math.round(r() * 6) * 10,
+        plus:
+          r() < 0.15 ? { price: '$' + (1 + Math.floor(r() * 30)) + '.00', pct: '-80%', txt: '' } : undefined,
+        end: r() < 0.5 ? at + Math.round((r() - 0.1) * 6 * 24 * HOUR) : undefined,
+        free: r() < 0.03,
+      }),
+    );
+  }
+
+  it.each([0, 6 * HOUR])(
+    'draws the same Deals tab as the whole snapshot, %i ms after it was made',
+    (later) => {
+      const at = Date.UTC(2026, 10, 19, 10);
+      const whole = snapshot(many(900, at), { generatedAt: new Date(at).toISOString(), dealsTotal: 4321 });
+      const head = snapshotHead(whole);
+      expect(head.deals.length).toBeLessThan(200);
+      S.fetchedAt = whole.generatedAt;
+      S.data = whole;
+      const want = dealsScreen(S, at + later);
+      S.data = {
+        ...snapshot(head.deals, { generatedAt: head.generatedAt, dealsTotal: head.dealsTotal }),
+        head: head.head,
+      };
+      expect(dealsScreen(S, at + later)).toBe(want);
+      expect(draw(want).querySelector('#q')?.getAttribute('placeholder')).toBe('Search 900 deals');
+    },
+  );
 });

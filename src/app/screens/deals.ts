@@ -43,14 +43,19 @@ export function dealsScreen(s: AppState, now = Date.now()): string {
   const active = activeCount(f);
   const searching = hasSearch(s.ui.q);
   // Only the cards on screen are built; the rest of the matches are a count.
-  const { count, shown } = dealsPage(s, limitOf(s.ui.limit), now);
+  const page = dealsPage(s, limitOf(s.ui.limit), now);
+  const { shown } = page;
+  // Drawn from the snapshot's head: its counts are those of the whole snapshot.
+  const head = data?.head as { deals: number; matches: number } | undefined;
+  const count = head ? head.matches : page.count;
+  const total = head ? head.deals : deals.length;
 
   let out = banner() + regionStrip();
 
   out +=
     '<div class="dsearch"><input id="q" type="search" class="search" autocomplete="off" enterkeyhint="search"' +
     ' placeholder="Search ' +
-    esc(deals.length) +
+    esc(total) +
     ' deals" aria-label="Search deals" value="' +
     esc(s.ui.q ?? '') +
     '"><button class="fbtn" data-filters="" aria-label="Filters">Filters' +
@@ -82,7 +87,7 @@ export function dealsScreen(s: AppState, now = Date.now()): string {
     esc(count) +
     ' deals' +
     (!searching && active === 0
-      ? ' · top ' + esc(deals.length) + ' of ' + esc(totalText(data?.dealsTotal)) + ' on the store'
+      ? ' · top ' + esc(total) + ' of ' + esc(totalText(data?.dealsTotal)) + ' on the store'
       : '') +
     '</span><button class="btn surprise" data-surprise="">🎲 Surprise me</button>' +
     sortSelect('sort', s.ui.sort) +
