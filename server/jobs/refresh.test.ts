@@ -68,7 +68,7 @@ describe('data refresh against the store simulator', () => {
     expect(before.demo).toBe(true);
     expect(await runner().runDue()).toEqual([refreshJobName(h.ctx.settings.publicDir)]);
     expect(lines).toHaveLength(1);
-    expect(lines[0]).toMatch(/^data refresh: 4 files written in [\d.]+ s$/);
+    expect(lines[0]).toMatch(/^data refresh: 5 files written in [\d.]+ s$/);
 
     const after = (await h.call('GET', '/data/snapshot.json')).json();
     expect(after.demo).toBeUndefined();
