@@ -29,8 +29,11 @@ const KEYS_MAX = 300;
 const KEYS_BUDGET_MS = 30_000;
 /** (b): pairs of cold starts (app, bare page), and the most time they may take. */
 const COLD_PAIRS = 5;
-/** CPU speeds: normal, and slowed as on a mid-range phone. */
-const RATES = (process.env.BENCH_RATES ?? '1,4').split(',').map(Number);
+/** CPU speeds: normal, and slowed as on a mid-range phone (`BENCH_RATES=0`: Lighthouse only). */
+const RATES = (process.env.BENCH_RATES ?? '1,4')
+  .split(',')
+  .map(Number)
+  .filter((r) => r >= 1);
 /** Redraws with nothing changed, per size; clicks on "Show more" (60 cards each, 60 -> 2,460). */
 const REDRAWS = 7;
 const MORE_CLICKS = 40;
@@ -407,7 +410,15 @@ async function lighthouse(): Promise<void> {
   type Lh = (url: string, flags: Record<string, unknown>) => Promise<{ lhr: LhResult } | undefined>;
   interface LhResult {
     categories: { performance: { score: number | null } };
-    audits: Record<string, { score: number | null; displayValue?: string; title: string }>;
+    audits: Record<
+      string,
+      {
+        score: number | null;
+        displayValue?: string;
+        title: string;
+        details?: { type?: string; items?: Record<string, unknown>[]; overallSavingsMs?: number };
+      }
+    >;
   }
   let run: Lh;
   try {
@@ -451,6 +462,35 @@ async function lighthouse(): Promise<void> {
     ]) {
       const a = lhr?.audits[id];
       if (a) console.log(`  ${a.title}: ${a.displayValue ?? ''}`);
+    }
+    // Where it goes: the longest main-thread tasks and the script time by file, then what fails with savings.
+    const items = (id: string) => lhr?.audits[id]?.details?.items ?? [];
+    const file = (u: unknown) => String(u ?? '').replace(server.url, '') || '(page)';
+    const long = items('long-tasks').slice(0, 5);
+    if (long.length)
+      console.log(
+        '  longest tasks: ' +
+          long
+            .map(
+              (t) =>
+                `${file(t.url)} ${Math.round(Number(t.duration))} ms at ${Math.round(Number(t.startTime))}`,
+            )
+            .join('; '),
+      );
+    const boot = items('bootup-time').slice(0, 4);
+    if (boot.length)
+      console.log(
+        '  script time: ' +
+          boot
+            .map(
+              (t) =>
+                `${file(t.url)} ${Math.round(Number(t.scripting))} ms run, ${Math.round(Number(t.scriptParseCompile))} ms compile`,
+            )
+            .join('; '),
+      );
+    for (const [id, a] of Object.entries(lhr?.audits ?? {})) {
+      if (a.score === null || a.score >= 0.9 || !a.details?.overallSavingsMs) continue;
+      console.log(`  ${a.title}: ${a.displayValue ?? ''} (${id})`);
     }
   } finally {
     await browser.close();
