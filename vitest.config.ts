@@ -11,7 +11,11 @@ export default defineConfig({
     projects: [
       {
         extends: true,
-        test: { name: 'app', include: ['src/**/*.test.ts', 'tools/**/*.test.ts', 'test/**/*.test.ts'] },
+        test: {
+          name: 'app',
+          include: ['src/**/*.test.ts', 'tools/**/*.test.ts', 'test/**/*.test.ts'],
+          setupFiles: ['test/support/policy-setup.ts'],
+        },
       },
       { extends: true, test: { name: 'backend', include: backend } },
       {

@@ -72,6 +72,8 @@ describe('security headers', () => {
         'http://127.0.0.1:*',
         'http://localhost:*',
       ]);
+      // Scripts never come from any loopback port, only from the configured origins.
+      expect(csp(res)['script-src'].filter((v: string) => v.startsWith('http://'))).toEqual([]);
     } finally {
       await plain.close();
     }

@@ -49,7 +49,8 @@ function isLoopback(origin: string): boolean {
 export function helmetOptions(settings: Settings, scriptHashes: string[]): FastifyHelmetOptions {
   const google = settings.googleScriptOrigin;
   const bot = settings.botCheckScriptOrigin;
-  // A site on loopback talks to other loopback services: the store simulator, the test stand-ins.
+  // A site on loopback reads from other loopback services (the store simulator); scripts still come only from
+  // the origins above, which tests point at their stand-ins.
   const local = isLoopback(settings.siteOrigin) ? ['http://127.0.0.1:*', 'http://localhost:*'] : [];
   const https = settings.siteOrigin.startsWith('https://');
   return {
@@ -58,17 +59,17 @@ export function helmetOptions(settings: Settings, scriptHashes: string[]): Fasti
       useDefaults: false,
       directives: {
         defaultSrc: ["'self'"],
-        scriptSrc: ["'self'", ...scriptHashes, google, bot, ...local],
+        scriptSrc: ["'self'", ...scriptHashes, google, bot],
         scriptSrcAttr: ["'none'"],
         // Drawn markup carries style attributes; style sheets come from us and Google's button.
-        styleSrc: ["'self'", `${google}/gsi/style`, ...local],
+        styleSrc: ["'self'", `${google}/gsi/style`],
         styleSrcAttr: ["'unsafe-inline'"],
         // Cover pictures come from the store's image host and from synced documents (any https address).
         imgSrc: ["'self'", 'data:', 'blob:', 'https:', ...local],
         // The browser build asks the store and the rate and address services itself.
         connectSrc: ["'self'", 'https:', ...local],
         fontSrc: ["'self'", 'data:'],
-        frameSrc: ["'self'", google, bot, ...local],
+        frameSrc: ["'self'", google, bot],
         workerSrc: ["'self'"],
         manifestSrc: ["'self'"],
         objectSrc: ["'none'"],

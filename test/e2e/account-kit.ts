@@ -37,6 +37,8 @@ export function useAccountRig(o: { smtp?: boolean; botCheck?: boolean } = {}): A
       settings: {
         googleClientId: google.clientId,
         googleJwksUrl: google.jwksUrl,
+        googleScriptOrigin: google.origin,
+        botCheckScriptOrigin: new URL(ts.scriptUrl).origin,
         turnstileSiteKey: bot ? ts.siteKey : '',
         turnstileSecret: bot ? ts.secret : '',
         turnstileVerifyUrl: ts.verifyUrl,

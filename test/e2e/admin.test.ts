@@ -22,6 +22,8 @@ const rig = useAppRig(async () => {
     settings: {
       googleClientId: google.clientId,
       googleJwksUrl: google.jwksUrl,
+      googleScriptOrigin: google.origin,
+      botCheckScriptOrigin: new URL(ts.scriptUrl).origin,
       turnstileVerifyUrl: ts.verifyUrl,
       smtpUrl: smtp.url,
       adminEmails: [OPERATOR],

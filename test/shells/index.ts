@@ -19,6 +19,7 @@ import type {
   PluginName,
 } from '../../src/platform/types';
 import type { StoreSim } from '../../tools/store-sim';
+import { recordPolicyViolations } from '../support/policy';
 
 export type ShellKind = 'browser' | 'phone' | 'desktop';
 
@@ -276,6 +277,7 @@ export async function openApp(browser: Browser, opts: OpenAppOptions): Promise<S
     storageState: storage.length ? { cookies: [], origins: [{ origin, localStorage: storage }] } : undefined,
     ...opts.context,
   });
+  await recordPolicyViolations(context);
 
   const bg: BackgroundScript = { ...BACKGROUND_DEFAULTS, ...opts.background };
   const desk: DeskScript = { ...DESK_DEFAULTS, ...opts.desk };
