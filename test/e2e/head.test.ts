@@ -55,13 +55,17 @@ describe('first screen from the snapshot’s head', () => {
       expect(first).toMatchObject({
         search: 'Search 240 deals',
         count: '240 deals · top 240 of 5,000 on the store',
-        more: 'Show more (180 left)',
+        more: 'Show more (220 left)',
         booted: false,
       });
-      expect(first.cards).toHaveLength(60);
+      // The first 20 cards of the page: more than the screen holds.
+      expect(first.cards).toHaveLength(20);
       release();
       await page.waitForFunction(() => (window as { __HLVN?: { S: { booted?: boolean } } }).__HLVN?.S.booted);
-      expect(await screen()).toEqual({ ...first, booted: true });
+      const full = await screen();
+      expect(full).toEqual({ ...first, cards: full.cards, more: 'Show more (180 left)', booted: true });
+      expect(full.cards).toHaveLength(60);
+      expect(full.cards.slice(0, 20)).toEqual(first.cards);
       expect(await page.locator('#view').innerHTML()).not.toContain('<Game>');
       expect(errors).toEqual([]);
     } finally {

@@ -658,6 +658,9 @@ export function render(): void {
   hooks.afterRender.run();
 }
 
+/** Cards drawn from the snapshot's head: more than a screen holds; the rest of the page follows with the data. */
+export const HEAD_CARDS = 20;
+
 /**
  * Draws the Deals tab from the snapshot's head while the whole snapshot is still on its way. The state holds the
  * head only for this draw, so nothing else acts on the partial list; the first full draw replaces it.
@@ -665,17 +668,21 @@ export function render(): void {
 export function drawHead(head: DealData): void {
   const view = $('view');
   if (S.data || !view) return;
-  const was = { source: S.source, snapshotAt: S.snapshotAt, fetchedAt: S.fetchedAt };
+  const was = { source: S.source, snapshotAt: S.snapshotAt, fetchedAt: S.fetchedAt, limit: S.ui.limit };
   S.data = head;
   S.source = 'snapshot';
   S.snapshotAt = head.generatedAt;
   S.fetchedAt = head.generatedAt;
+  S.ui.limit = Math.min(HEAD_CARDS, was.limit);
   let html: string;
   try {
     html = viewFor('deals')(S) + aiFoot();
   } finally {
     S.data = null;
-    Object.assign(S, was);
+    S.ui.limit = was.limit;
+    S.source = was.source;
+    S.snapshotAt = was.snapshotAt;
+    S.fetchedAt = was.fetchedAt;
   }
   draw(view, html);
 }
