@@ -33,7 +33,7 @@ export async function apiRoutes(app: FastifyInstance): Promise<void> {
     if (cfg.device !== false && !req.caller.dev) throw new AppError(400, 'device_id_required');
     if (cfg.guard === false || cfg.guard === 'self') return;
     const r = await restrictionFor(ctx, req.caller);
-    if (r) return reply.code(403).send(restrictedBody(r));
+    if (r) return reply.code(403).send(restrictedBody(r, ctx.settings.contactEmail));
   });
 
   // Preflight for the app shells, whose pages live on another origin.

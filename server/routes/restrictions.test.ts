@@ -88,7 +88,13 @@ describe('restrictions', () => {
         ip: '192.0.2.50',
         body: method === 'POST' ? {} : undefined,
       });
-      expect(res.json()).toEqual({ error: 'restricted', restricted: true, reason: null, until: null });
+      expect(res.json()).toEqual({
+        error: 'restricted',
+        restricted: true,
+        reason: null,
+        until: null,
+        contact: h.ctx.settings.contactEmail,
+      });
     }
     const again = await h.signIn({}, { device: 8 }).catch((e: Error) => e.message);
     expect(again).toContain('403');

@@ -31,7 +31,7 @@ export async function siteRoutes(app: FastifyInstance): Promise<void> {
     const r = await restrictionFor(ctx, await readCaller(ctx, req));
     if (r) {
       reply.header('Cache-Control', 'no-store');
-      return reply.code(403).send(restrictedBody(r));
+      return reply.code(403).send(restrictedBody(r, ctx.settings.contactEmail));
     }
   });
 

@@ -26,7 +26,7 @@ export async function statusRoutes(app: FastifyInstance): Promise<void> {
     await recordVisit(ctx, c, auth ? auth.user.id : null, now);
     if (auth && !auth.held && !auth.expired) await users.seen(ctx.db, auth.user.id, c, now);
     const r = await restrictionFor(ctx, c);
-    if (r) return reply.code(403).send({ ok: false, ...restrictedBody(r) });
+    if (r) return reply.code(403).send({ ok: false, ...restrictedBody(r, settings.contactEmail) });
     if (c.token && !auth) throw new AppError(401, 'session_ended');
     if (auth?.expired) {
       // The held session ran out during the restriction: the device is let in, and its next call signs it out.

@@ -52,9 +52,12 @@ export function rangeOf(ip: string): string | null {
   return n.split(':').slice(0, 4).join(':') + '::/64';
 }
 
-/** The answer every guarded route gives a restricted caller. */
-export function restrictedBody(r: RestrictionRow) {
-  return { error: 'restricted', restricted: true, reason: r.reason || null, until: r.exp ?? null };
+/**
+ * The answer every guarded route gives a restricted caller, with the operator's contact: a restricted device can
+ * no longer read the service's configuration, so its screen learns the address here.
+ */
+export function restrictedBody(r: RestrictionRow, contact = '') {
+  return { error: 'restricted', restricted: true, reason: r.reason || null, until: r.exp ?? null, contact };
 }
 
 export function subjectOf(x: {

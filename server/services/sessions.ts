@@ -17,7 +17,7 @@ export function publicUser(u: UserRow) {
 /** Refuses an account (or this caller) that a restriction covers, before any session is made for it. */
 export async function assertNotRestricted(ctx: Ctx, uid: number, c: Caller): Promise<void> {
   const row = await restrictions.match(ctx.db, subjectOf({ uid, ip: c.ip, dev: c.dev, fp: c.fp }), ctx.now());
-  if (row) throw new AppError(403, 'restricted', restrictedBody(row));
+  if (row) throw new AppError(403, 'restricted', restrictedBody(row, ctx.settings.contactEmail));
 }
 
 /** Starts a session: a random token that only the caller keeps; we store its digest. */

@@ -225,7 +225,8 @@ function wipe(): void {
 }
 
 /** Puts up the restriction screen for a restriction answer (or a stored flag). */
-export function showRestricted(r: { reason?: unknown; until?: unknown } = {}): void {
+export function showRestricted(r: { reason?: unknown; until?: unknown; contact?: unknown } = {}): void {
+  if (typeof r.contact === 'string' && r.contact) contact = r.contact;
   if (!restricted) {
     const f = readJson(K_BAN);
     const keep = flagValid(f, Date.now()) ? f.sess : get(K_SESSION);
@@ -233,6 +234,7 @@ export function showRestricted(r: { reason?: unknown; until?: unknown } = {}): v
       reason: typeof r.reason === 'string' ? r.reason : null,
       until: typeof r.until === 'number' ? r.until : null,
       sess: keep ?? null,
+      ...(contact ? { contact } : {}),
     };
     put(K_BAN, JSON.stringify(flag));
     restricted = true;

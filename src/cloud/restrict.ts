@@ -5,6 +5,8 @@ export interface RestrictionFlag {
   until: number | null;
   /** The stored session text at the moment of the restriction. */
   sess: string | null;
+  /** The operator's contact address from the restriction answer, for a screen drawn later from this flag. */
+  contact?: string;
 }
 
 /** A flag counts only while `until` is null, 0 or in the future. */

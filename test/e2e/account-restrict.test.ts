@@ -61,6 +61,7 @@ describe('restriction', () => {
         reason: 'Spam <b>bots</b>',
         until: null,
         sess: session,
+        contact: 'ops@example.com',
       });
       await page.evaluate(() => {
         localStorage.setItem('hlvn2_watch', '[{"key":"p:X"}]');
@@ -108,7 +109,10 @@ describe('restriction', () => {
     const { ctx, page } = await device({
       goto: false,
       ready: undefined,
-      storage: { hlvn_ban: { reason: 'Offline', until, sess: null }, hlvn2_watch: [] },
+      storage: {
+        hlvn_ban: { reason: 'Offline', until, sess: null, contact: 'ops@example.com' },
+        hlvn2_watch: [],
+      },
     });
     const api: string[] = [];
     await ctx.route('**/api/**', (r) => {
@@ -121,6 +125,8 @@ describe('restriction', () => {
       const text = await screen(page).locator('.reason').textContent();
       if (typeof line === 'string') expect(text).toBe(line);
       else expect(text).toMatch(line);
+      // The operator's address came with the restriction and was kept in the flag.
+      expect(await screen(page).innerText()).toContain('contact ops@example.com and say');
       await page.evaluate(() => localStorage.setItem('hlvn2_watch', '[{"key":"p:X"}]'));
       expect(await stored(page, 'hlvn2_watch')).toBe('[]');
       expect(api.some((u) => u.endsWith('/api/status'))).toBe(true);
