@@ -240,6 +240,139 @@ describe('phone shell', () => {
     }
   });
 
+  it('each return to the foreground pulls the component: its prices, alerts and last run come in', async () => {
+    const s = await phone();
+    try {
+      const { page } = s;
+      await checked(s);
+      await s.setBackground({
+        getAlerts: {
+          state: { ['p:' + US]: { base: 60, price: 45, end: null, plus: null, onSale: true } },
+          alerts: [alert('f1', 'Back <b>again</b>', 3)],
+          lastRun: { ts: Date.UTC(2026, 10, 19, 15), watched: 2 },
+        },
+      });
+      const seen = (await s.calls()).length;
+      await s.setVisible(false);
+      await page.waitForTimeout(200);
+      expect((await s.calls('HvBackground.getAlerts')).filter((c) => c.seq > seen)).toEqual([]);
+      await s.setVisible(true);
+      await s.waitForCall('HvBackground.getAlerts', (c) => c.seq > seen);
+      await expect
+        .poll(async () => ((await stored(page, 'hlvn2_alerts')) as { id: string }[] | null)?.map((a) => a.id))
+        .toEqual(['f1']);
+      expect(((await stored(page, 'hlvn2_watch')) as { last: { priceV: number } }[])[0].last.priceV).toBe(45);
+      expect(await page.locator('#bellDot').textContent()).toBe('1');
+      await page.evaluate(() =>
+        (window as unknown as { __HLVN: { openPage(n: string): void } }).__HLVN.openPage('notif'),
+      );
+      expect(await page.locator('#sheet.open').textContent()).toMatch(/Last check: .+ · watching 2 games\./);
+      expect(s.errors()).toEqual([]);
+    } finally {
+      await s.close();
+    }
+  });
+
+  it('a watch added, a target set or cleared runs a check; a watch removed only syncs', async () => {
+    const s = await phone({}, { hlvn2_watch: [] });
+    try {
+      const { page } = s;
+      await checked(s);
+      const sheet = page.locator('#sheet.open');
+      await page.click(`#view .cards .card[data-detail="p:${US}"]`);
+      await sheet.locator('.dt-star').waitFor();
+      const steps: [string, () => Promise<unknown>, string[], (p: BgSyncOptions) => unknown, unknown][] = [
+        ['add', () => sheet.locator('.dt-star').click(), ['sync', 'checkNow'], (p) => p.watch.length, 1],
+        [
+          'target',
+          async () => {
+            await sheet.locator('#tgt').fill('20');
+            await sheet.locator(`[data-settgt="p:${US}"]`).click();
+          },
+          ['sync', 'checkNow'],
+          (p) => p.watch[0]?.target,
+          20,
+        ],
+        [
+          'clear',
+          () => sheet.locator(`[data-cleartgt="p:${US}"]`).click(),
+          ['sync', 'checkNow'],
+          (p) => p.watch[0]?.target,
+          0,
+        ],
+        ['remove', () => sheet.locator('.dt-star').click(), ['sync'], (p) => p.watch.length, 0],
+      ];
+      for (const [name, step, want, read, value] of steps) {
+        const seen = (await s.calls()).length;
+        await step();
+        await s.waitForCall('HvBackground.' + want[want.length - 1], (c) => c.seq > seen);
+        // Long enough for a check that would follow a sync in the same run.
+        await page.waitForTimeout(300);
+        const names = (await s.calls())
+          .filter((c) => c.seq > seen && c.name.startsWith('HvBackground.'))
+          .map((c) => c.name.slice('HvBackground.'.length))
+          .filter((n) => n === 'sync' || n === 'checkNow');
+        expect(names, name).toEqual(want);
+        expect(read(await lastSync(s)), name).toBe(value);
+      }
+      expect(s.errors()).toEqual([]);
+    } finally {
+      await s.close();
+    }
+  });
+
+  it('each notification setting changed on the page hands the component the whole record again', async () => {
+    const s = await phone();
+    try {
+      const { page } = s;
+      await checked(s);
+      await page.evaluate(() =>
+        (window as unknown as { __HLVN: { openPage(n: string): void } }).__HLVN.openPage('notif'),
+      );
+      const sheet = page.locator('#sheet.open');
+      const steps: [string, () => Promise<unknown>, Record<string, unknown>][] = [
+        ['huge-deal threshold', () => sheet.locator('#hugePct').selectOption('90'), { hugePct: 90 }],
+        ['a type switch', () => sheet.locator('label[for="sw-set-huge"]').click(), { huge: false }],
+        ['quiet hours on', () => sheet.locator('label[for="sw-quiet-"]').click(), { quietOn: true }],
+        [
+          'quiet hours start',
+          async () => {
+            await sheet.locator('#qfrom:enabled').fill('23:30');
+            await sheet.locator('#qfrom').blur();
+          },
+          { quietFrom: 1410 },
+        ],
+        [
+          'watchlist alerts off',
+          () => sheet.locator('label[for="sw-set-watchOn"]').click(),
+          { watchOn: false, saleStart: false, saleEnding: false, saleEnded: false, target: false },
+        ],
+      ];
+      for (const [name, step, want] of steps) {
+        const seen = (await s.calls()).length;
+        await step();
+        const c = await s.waitForCall('HvBackground.sync', (x) => x.seq > seen);
+        const p = c.args[0] as BgSyncOptions;
+        expect(p.settings, name).toMatchObject({ ...want, loc: 'en-US' });
+        expect(
+          p.watch.map((w) => w.key),
+          name,
+        ).toEqual(WATCH.map((w) => w.key));
+      }
+      // What was sent is what is stored, the four watchlist switches aside.
+      expect(await stored(page, 'hlvn2_set')).toMatchObject({
+        hugePct: 90,
+        huge: false,
+        quietOn: true,
+        quietFrom: 1410,
+        watchOn: false,
+        saleStart: true,
+      });
+    } finally {
+      await s.close();
+    }
+  });
+
   it('no offer with the master switch off', async () => {
     const s = await phone({ bgOffer: true }, { hlvn2_set: { master: false } });
     try {
