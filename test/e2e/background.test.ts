@@ -273,6 +273,36 @@ describe('phone shell', () => {
     }
   });
 
+  it('a return to the foreground refreshes silently only when the last refresh is over 20 minutes old', async () => {
+    const { startStoreSim } = await import('../../tools/store-sim');
+    const sim = await startStoreSim();
+    const s = await phone({ sim });
+    try {
+      const { page } = s;
+      await page.locator('#pill b', { hasText: 'Live' }).waitFor({ timeout: 20_000 });
+      await checked(s);
+      await page.clock.install();
+      const back = async (ms: number) => {
+        await s.setVisible(false);
+        await page.clock.fastForward(ms);
+        const seen = (await s.calls()).length;
+        await s.setVisible(true);
+        await s.waitForCall('HvBackground.getAlerts', (c) => c.seq > seen);
+        return seen;
+      };
+      const fresh = await back(19 * 60_000);
+      await page.waitForTimeout(500);
+      expect((await s.calls('HvBackground.checkNow')).filter((c) => c.seq > fresh)).toEqual([]);
+      const stale = await back(2 * 60_000);
+      // The refresh ends, like every refresh, with a check of the component.
+      await s.waitForCall('HvBackground.checkNow', (c) => c.seq > stale, 25_000);
+      expect(s.errors()).toEqual([]);
+    } finally {
+      await s.close();
+      await sim.close();
+    }
+  });
+
   it('a watch added, a target set or cleared runs a check; a watch removed only syncs', async () => {
     const s = await phone({}, { hlvn2_watch: [] });
     try {
