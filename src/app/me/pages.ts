@@ -7,6 +7,7 @@ import { Hv } from '../core/hv';
 import { IS_DESKTOP, NATIVE } from '../core/platform';
 import { pageFor, partsOf } from '../core/registry';
 import type { AppState } from '../core/types';
+import { SORTS as DEAL_SORTS } from '../screens/filters';
 import { actRow, hhmm, secTitle, selRow, staticRow, tgl, toggle } from './blocks';
 import { type SessEntry, type SessState, sessAgo, signedIn } from './sessions';
 import { nsNow } from './status';
@@ -66,15 +67,10 @@ export const CURS: readonly (readonly [string, string])[] = [
   ['usd', 'Local currency plus an approximate US dollar amount'],
 ];
 
+/** The default-sort choices: the deal sorts of the Deals screen, after the choice to keep the last one. */
 export const SORTS: readonly (readonly [string, string])[] = [
   ['last', 'Remember my last choice'],
-  ['pct', 'Discount %'],
-  ['save', 'Biggest saving'],
-  ['plow', 'Price: low to high'],
-  ['phigh', 'Price: high to low'],
-  ['name', 'Name A-Z'],
-  ['end', 'Ending soonest'],
-  ['store', 'Best selling'],
+  ...DEAL_SORTS,
 ];
 
 export const LOCK_AFTER: readonly (readonly [number, string])[] = [
