@@ -291,23 +291,28 @@ const shards: Style = (p, r) => {
 
 const STYLES: Style[] = [orbs, rings, bands, peaks, tiles, waves, horizon, shards];
 
-/** The pixels (RGB, 8 bits) of picture n, 1-based. */
-export function artPixels(n: number): Buffer {
+/**
+ * The pixels (RGB, 8 bits) of picture n, 1-based, at the width w (height keeps the ratio). Smaller copies draw
+ * the same scene with its distances in their own pixels, so edges stay as sharp and flat areas as flat.
+ */
+export function artPixels(n: number, w: number = ART_W): Buffer {
   if (!Number.isInteger(n) || n < 1 || n > ART_COUNT) throw new RangeError(`no picture ${n}`);
   const i = n - 1;
   const r = rng(SEED, 'demo-art', n);
   const scene = STYLES[i % STYLES.length](PALETTES[i].map(hex), r);
-  const out = Buffer.alloc(ART_W * ART_H * 3);
-  for (let y = 0; y < ART_H; y++) {
-    for (let x = 0; x < ART_W; x++) {
-      const px = x + 0.5;
-      const py = y + 0.5;
+  const h = Math.round((w * ART_H) / ART_W);
+  const k = ART_W / w;
+  const out = Buffer.alloc(w * h * 3);
+  for (let y = 0; y < h; y++) {
+    for (let x = 0; x < w; x++) {
+      const px = (x + 0.5) * k;
+      const py = (y + 0.5) * (ART_H / h);
       let c = scene.bg(px, py);
       for (const l of scene.layers) {
-        const cov = (Math.round(clamp01(0.5 - l.d(px, py)) * AA_LEVELS) / AA_LEVELS) * l.a;
+        const cov = (Math.round(clamp01(0.5 - l.d(px, py) / k) * AA_LEVELS) / AA_LEVELS) * l.a;
         if (cov > 0) c = mix(c, l.c(px, py), cov);
       }
-      const o = (y * ART_W + x) * 3;
+      const o = (y * w + x) * 3;
       out[o] = Math.round(c[0]);
       out[o + 1] = Math.round(c[1]);
       out[o + 2] = Math.round(c[2]);
@@ -316,10 +321,11 @@ export function artPixels(n: number): Buffer {
   return out;
 }
 
-/** Picture n as a PNG file's bytes. */
-export function artPng(n: number): Buffer {
-  const rgb = artPixels(n);
-  const png = new PNG({ width: ART_W, height: ART_H });
+/** Smaller copies for thumbnails, by width (the app asks for the smallest one at least as wide as it shows). */
+export const ART_SIZES = [180, 360] as const;
+
+function encode(rgb: Buffer, width: number): Buffer {
+  const png = new PNG({ width, height: rgb.length / 3 / width });
   for (let i = 0, o = 0; i < rgb.length; i += 3, o += 4) {
     png.data[o] = rgb[i];
     png.data[o + 1] = rgb[i + 1];
@@ -330,14 +336,22 @@ export function artPng(n: number): Buffer {
   return PNG.sync.write(png, { colorType: 2, deflateLevel: 9, deflateStrategy: 0, filterType: 0 });
 }
 
-/** Writes 01.png ... 24.png into the folder; returns the files written. */
+/** Picture n as a PNG file's bytes, full size or at one of ART_SIZES. */
+export function artPng(n: number, w: number = ART_W): Buffer {
+  return encode(artPixels(n, w), w);
+}
+
+/** Writes 01.png ... 24.png into the folder and their smaller copies into <width>/; returns the files written. */
 export function drawArt(outDir: string): string[] {
-  mkdirSync(outDir, { recursive: true });
   const files: string[] = [];
-  for (let n = 1; n <= ART_COUNT; n++) {
-    const file = path.join(outDir, artName(n));
-    writeFileSync(file, artPng(n));
-    files.push(file);
+  for (const w of [ART_W, ...ART_SIZES]) {
+    const dir = w === ART_W ? outDir : path.join(outDir, String(w));
+    mkdirSync(dir, { recursive: true });
+    for (let n = 1; n <= ART_COUNT; n++) {
+      const file = path.join(dir, artName(n));
+      writeFileSync(file, artPng(n, w));
+      files.push(file);
+    }
   }
   return files;
 }
@@ -350,5 +364,5 @@ if (process.argv[1] && path.resolve(process.argv[1]) === path.resolve(import.met
     total += size;
     console.log(`${path.relative(process.cwd(), f)}: ${(size / 1024).toFixed(1)} KB`);
   }
-  console.log(`${ART_COUNT} pictures, ${(total / 1024).toFixed(1)} KB`);
+  console.log(`${ART_COUNT} pictures in ${1 + ART_SIZES.length} sizes, ${(total / 1024).toFixed(1)} KB`);
 }

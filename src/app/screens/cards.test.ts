@@ -1,4 +1,6 @@
 // @vitest-environment happy-dom
+import { existsSync } from 'node:fs';
+import path from 'node:path';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { deal as baseDeal, entry as baseEntry, plusLists, snapshot } from '../../../test/fixtures/deals';
 import * as data from '../../data/index';
@@ -60,6 +62,8 @@ function dom(markup: string): HTMLElement {
   div.innerHTML = markup;
   return div;
 }
+
+const PUBLIC = path.resolve(import.meta.dirname, '../../../public');
 
 describe('cdText', () => {
   it.each([
@@ -184,9 +188,26 @@ describe('imgTag', () => {
       expect(img.hasAttribute('srcset')).toBe(false);
     });
 
+    // Thumbnails take the smallest shipped copy at least as wide as asked, as store covers take ?w=.
+    it.each([
+      ['./data/demo-img/07.png', 84, '/data/demo-img/180/07.png'],
+      ['./data/demo-img/07.png', 180, '/data/demo-img/180/07.png'],
+      ['./data/demo-img/07.png', 181, '/data/demo-img/360/07.png'],
+      ['./data/demo-img/07.png', 360, '/data/demo-img/360/07.png'],
+      ['./data/demo-img/07.png', 361, '/data/demo-img/07.png'],
+      ['./data/demo-img/07.png?x=1', 180, '/data/demo-img/07.png'],
+      ['./data/other/07.png', 180, '/data/other/07.png'],
+      ['./data/demo-img/7.png', 180, '/data/demo-img/7.png'],
+    ])('%j at %i wide draws %s', (ref, w, pathname) => {
+      const u = new URL(src(imgTag(ref, w)) as string);
+      expect([u.origin, u.pathname]).toEqual([location.origin, pathname]);
+      // The copy asked for is one the app ships.
+      if (/\/demo-img\/\d+\//.test(pathname)) expect(existsSync(path.join(PUBLIC, pathname))).toBe(true);
+    });
+
     it('resolves against the page’s base address, and refuses a base on another origin', () => {
       document.head.innerHTML = `<base href="${location.origin}/app/">`;
-      expect(src(imgTag('./data/demo-img/07.png'))).toBe(location.origin + '/app/data/demo-img/07.png');
+      expect(src(imgTag('./data/demo-img/07.png', 640))).toBe(location.origin + '/app/data/demo-img/07.png');
       document.head.innerHTML = '<base href="https://evil.example/app/">';
       expect(imgTag('./data/demo-img/07.png')).toBe('');
     });

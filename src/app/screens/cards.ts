@@ -176,6 +176,19 @@ function checkedUrl(r: string): URL | null {
   }
 }
 
+// The demo covers ship with smaller copies in <width>/ beside them (tools/demo-art.ts draws them).
+const DEMO_SIZES = [180, 360];
+const DEMO_ART = /^(.*\/data\/demo-img\/)(\d\d\.png)$/;
+
+/** The smallest shipped copy of a demo cover at least w wide; the full picture when none is. */
+function demoSized(u: URL, w: number): string | null {
+  if (u.origin !== location.origin || u.search !== '' || u.hash !== '') return null;
+  const m = DEMO_ART.exec(u.pathname);
+  if (!m) return null;
+  const size = DEMO_SIZES.find((s) => s >= w);
+  return size === undefined ? u.href : u.origin + m[1] + size + '/' + m[2];
+}
+
 function sized(u: URL, w: number): string {
   const v = new URL(u.href);
   v.searchParams.set('w', String(w));
@@ -201,7 +214,7 @@ export function imgTag(ref: string | null | undefined, w: number = DEFAULT_W, cl
       const set = ART_VARIANTS.map((v) => sized(u, v) + ' ' + v + 'w').join(', ');
       extra = ' srcset="' + esc(set) + '" sizes="(max-width: 640px) 100vw, 640px"';
     }
-  }
+  } else src = demoSized(u, width) ?? src;
   return remember(
     tagMemo,
     key,
