@@ -5,7 +5,7 @@
 // parses the same snapshot (with the long tasks of the second after it). Then the page's Lighthouse score on the
 // demo data, when Lighthouse is installed. Every loop is bounded in count and in time.
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -449,6 +449,8 @@ async function lighthouse(): Promise<void> {
       blockedUrlPatterns: ['*://*.google.com/*', '*://*.cloudflare.com/*', '*://*.gstatic.com/*'],
     });
     const lhr = res?.lhr;
+    // The whole report, to look into: BENCH_LH_JSON=<file>.
+    if (lhr && process.env.BENCH_LH_JSON) writeFileSync(process.env.BENCH_LH_JSON, JSON.stringify(lhr));
     const score = lhr?.categories.performance.score;
     console.log(
       `\nLighthouse 12 (mobile) on the demo data: performance ${score == null ? '?' : Math.round(score * 100)} (target ≥ 95)`,
@@ -476,6 +478,16 @@ async function lighthouse(): Promise<void> {
                 `${file(t.url)} ${Math.round(Number(t.duration))} ms at ${Math.round(Number(t.startTime))}`,
             )
             .join('; '),
+      );
+    // What the largest paint was, and how its time splits (load delay, load, render delay).
+    const lcp = items('largest-contentful-paint-element');
+    const node = (lcp[0] as { items?: { node?: { selector?: string; snippet?: string } }[] } | undefined)
+      ?.items?.[0]?.node;
+    const phases = (lcp[1] as { items?: { phase?: string; timing?: number }[] } | undefined)?.items ?? [];
+    if (node)
+      console.log(
+        `  largest paint: ${node.snippet ?? node.selector ?? '?'}; ` +
+          phases.map((p) => `${p.phase} ${Math.round(Number(p.timing))} ms`).join(', '),
       );
     const boot = items('bootup-time').slice(0, 4);
     if (boot.length)

@@ -448,6 +448,25 @@ function drawRange(
         continue;
       }
     }
+    // A long list kept in place with the same opening tag (as after "Show more"): only its items are compared,
+    // so the list's markup is not scanned whole first.
+    if (
+      h?.kids &&
+      !LIVE_TAGS.has(h.name) &&
+      !used.has(h.node) &&
+      h.node.parentNode === parent &&
+      html.startsWith(h.open, pos)
+    ) {
+      const inner = drawRange(h.node as Element, html, pos + h.open.length, -1, h.kids);
+      const close = '</' + h.name + '>';
+      if (!html.startsWith(close, inner.end) || inner.end + close.length > stop) throw FALLBACK;
+      const end = inner.end + close.length;
+      used.add(h.node);
+      list.push({ ...h, text: html.slice(pos, end), kids: inner.list, live: inner.list.some((k) => k.live) });
+      pos = end;
+      hint++;
+      continue;
+    }
     const sc = scanNode(html, pos, stop);
     if (!sc) throw FALLBACK;
     const text = html.slice(pos, sc.end);
