@@ -100,7 +100,16 @@ export function dealsScreen(s: AppState, now = Date.now()): string {
       '</div>';
   }
 
-  if (shown.length) out += '<div class="cards">' + shown.map((d) => dealCard(d, now)).join('') + '</div>';
+  // One grid per page of cards: "Show more" adds a grid and leaves the laid-out ones alone, where one long grid
+  // would be laid out again whole on every tap.
+  for (let i = 0; i < shown.length; i += PAGE)
+    out +=
+      '<div class="cards">' +
+      shown
+        .slice(i, i + PAGE)
+        .map((d) => dealCard(d, now))
+        .join('') +
+      '</div>';
 
   const left = count - shown.length;
   if (left > 0) {
