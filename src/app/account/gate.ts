@@ -274,8 +274,8 @@ export function showTermsGate(): void {
       '<label class="gagree"><input type="checkbox" id="tagree" data-tagree=""><span>' +
       agreeLabel() +
       '</span></label>' +
-      '<button type="button" class="btn primary" id="termsAccept" data-terms-accept="" disabled>Agree and continue</button>' +
-      '<button type="button" class="btn" data-terms-decline="">I do not agree</button>' +
+      '<div class="gacts"><button type="button" class="btn primary" id="termsAccept" data-terms-accept="" disabled>Agree and continue</button>' +
+      '<button type="button" class="btn" data-terms-decline="">I do not agree</button></div>' +
       '<p class="gmsg" id="termsMsg" role="status"></p></div>',
   );
   gateState.kind = 'terms';
