@@ -71,7 +71,7 @@ const BARE_PAGE =
   '});</script></body></html>';
 
 // In the app page: the first real deal card (not a skeleton) in the view, then the frame that shows it.
-const FIRST_CARD_PROBE = `(() => {
+export const FIRST_CARD_PROBE = `(() => {
   const seen = () => document.querySelector('#view .cards .card:not(.skel)');
   const mark = () => requestAnimationFrame(() => setTimeout(() => { window.__shown = performance.now(); }, 0));
   const mo = new MutationObserver(() => { if (seen()) { mo.disconnect(); mark(); } });
@@ -98,7 +98,7 @@ try {
     .observe({ type: 'longtask', buffered: true });
 } catch {}`;
 
-const median = (xs: number[]): number => quantile(xs, 0.5);
+export const median = (xs: number[]): number => quantile(xs, 0.5);
 
 function quantile(xs: number[], q: number): number {
   if (!xs.length) return Number.NaN;
@@ -109,7 +109,7 @@ function quantile(xs: number[], q: number): number {
   return s[lo] + (s[hi] - s[lo]) * (pos - lo);
 }
 
-const ms = (v: number): string => v.toFixed(2) + ' ms';
+export const ms = (v: number): string => v.toFixed(2) + ' ms';
 
 interface Files {
   snap: Buffer;

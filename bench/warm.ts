@@ -7,6 +7,7 @@ import type { Browser, BrowserContext } from 'playwright-core';
 import { CACHE_NAME, SHELL_FILES } from '../src/sw/rules';
 import { type AppServer, startAppServer } from '../test/support/app-server';
 import { launchBrowser } from '../test/support/browser';
+import { FIRST_CARD_PROBE, median, ms } from './deals';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 
@@ -14,23 +15,6 @@ const root = fileURLToPath(new URL('..', import.meta.url));
 const RUNS = 7;
 const BUDGET_MS = 120_000;
 const TIMEOUT_MS = 30_000;
-
-// In the page: the first real deal card (not a skeleton) in the view, then the frame that shows it.
-const FIRST_CARD_PROBE = `(() => {
-  const seen = () => document.querySelector('#view .cards .card:not(.skel)');
-  const mark = () => requestAnimationFrame(() => setTimeout(() => { window.__shown = performance.now(); }, 0));
-  const mo = new MutationObserver(() => { if (seen()) { mo.disconnect(); mark(); } });
-  mo.observe(document, { childList: true, subtree: true });
-})();`;
-
-function median(xs: number[]): number {
-  if (!xs.length) return Number.NaN;
-  const s = [...xs].sort((a, b) => a - b);
-  const m = (s.length - 1) / 2;
-  return (s[Math.floor(m)] + s[Math.ceil(m)]) / 2;
-}
-
-const ms = (v: number): string => v.toFixed(2) + ' ms';
 
 /** A fresh profile with the worker allowed; nothing off loopback is reached. */
 async function profile(browser: Browser, server: AppServer): Promise<BrowserContext> {
