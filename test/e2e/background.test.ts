@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import type { BgAlert, BgSyncOptions } from '../../src/platform/types';
 import { deal, snapshot, watchItem } from '../fixtures/deals';
 import { type OpenAppOptions, openApp, type ShellPage } from '../shells';
-import { useAppRig } from '../support/e2e';
+import { openMePage, useAppRig } from '../support/e2e';
 
 const rig = useAppRig();
 
@@ -183,9 +183,7 @@ describe('phone shell', () => {
     try {
       const { page } = s;
       await checked(s);
-      await page.evaluate(() =>
-        (window as unknown as { __HLVN: { openPage(n: string): void } }).__HLVN.openPage('notif'),
-      );
+      await openMePage(page, 'notif');
       const sheet = page.locator('#sheet.open');
       expect(await sheet.locator('#freq').isDisabled()).toBe(true);
       expect(await sheet.locator('[data-battery]').isDisabled()).toBe(true);
@@ -263,9 +261,7 @@ describe('phone shell', () => {
         .toEqual(['f1']);
       expect(((await stored(page, 'hlvn2_watch')) as { last: { priceV: number } }[])[0].last.priceV).toBe(45);
       expect(await page.locator('#bellDot').textContent()).toBe('1');
-      await page.evaluate(() =>
-        (window as unknown as { __HLVN: { openPage(n: string): void } }).__HLVN.openPage('notif'),
-      );
+      await openMePage(page, 'notif');
       expect(await page.locator('#sheet.open').textContent()).toMatch(/Last check: .+ · watching 2 games\./);
       expect(s.errors()).toEqual([]);
     } finally {
@@ -356,9 +352,7 @@ describe('phone shell', () => {
     try {
       const { page } = s;
       await checked(s);
-      await page.evaluate(() =>
-        (window as unknown as { __HLVN: { openPage(n: string): void } }).__HLVN.openPage('notif'),
-      );
+      await openMePage(page, 'notif');
       const sheet = page.locator('#sheet.open');
       const steps: [string, () => Promise<unknown>, Record<string, unknown>][] = [
         ['huge-deal threshold', () => sheet.locator('#hugePct').selectOption('90'), { hugePct: 90 }],

@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { deal, snapshot } from '../fixtures/deals';
 import { type OpenAppOptions, openApp, type ShellPage } from '../shells';
-import { cardsShown, openDevice, useAppRig } from '../support/e2e';
+import { cardsShown, openDevice, openMePage, useAppRig } from '../support/e2e';
 
 const rig = useAppRig();
 
@@ -148,9 +148,7 @@ describe('phone shell', () => {
       const { page } = s;
       await cardsShown(page);
       expect((await s.calls('HvBackground.setSecure')).map((c) => c.args[0])).toEqual([{ on: false }]);
-      await page.evaluate(() =>
-        (window as unknown as { __HLVN: { openPage(n: string): void } }).__HLVN.openPage('security'),
-      );
+      await openMePage(page, 'security');
       const sheet = page.locator('#sheet.open');
       expect(await sheet.locator('#sec-after').isDisabled()).toBe(true);
       await sheet.locator('label[for="sw-sec-lock"]').click();
@@ -189,9 +187,7 @@ describe('browser build', () => {
         document.dispatchEvent(new Event('visibilitychange'));
       });
       expect(await page.locator('#lock.open').count()).toBe(0);
-      await page.evaluate(() =>
-        (window as unknown as { __HLVN: { openPage(n: string): void } }).__HLVN.openPage('security'),
-      );
+      await openMePage(page, 'security');
       const box = page.locator('#sheet.open #sw-sec-lock');
       expect([await box.isChecked(), await box.isDisabled()]).toEqual([false, true]);
       expect(errors).toEqual([]);

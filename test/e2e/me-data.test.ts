@@ -1,17 +1,10 @@
 // The sign-in list against the real backend, and clearing the cache, in Chromium (browser build).
-import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { watchItem } from '../fixtures/deals';
-import { cardsShown, openDevice } from '../support/e2e';
+import { cardsShown, openDevice, openMePage } from '../support/e2e';
 import { api, apiSignIn, pageConfig, standIns, useAccountRig } from './account-kit';
 
 const rig = useAccountRig({ smtp: false, botCheck: false });
-
-const openPage = (p: Page, name: string) =>
-  p.evaluate(
-    (n) => (window as unknown as { __HLVN: { openPage(n: string): void } }).__HLVN.openPage(n),
-    name,
-  );
 
 describe('sign-in list', () => {
   it('lists both sessions; "Sign out other devices" ends the other one', async () => {
@@ -30,7 +23,7 @@ describe('sign-in list', () => {
     });
     const { page } = d;
     try {
-      await openPage(page, 'security');
+      await openMePage(page, 'security');
       const rows = page.locator('#sheet.open .sess-row');
       await expect.poll(() => rows.count()).toBe(2);
       expect(await rows.locator('em').allTextContents()).toEqual(['this device']);
@@ -71,7 +64,7 @@ describe('sign-in list', () => {
       await d.ctx.route('**/api/sessions', (r) =>
         r.fulfill({ status: 500, contentType: 'application/json', body: '{"error":"server_error"}' }),
       );
-      await openPage(d.page, 'security');
+      await openMePage(d.page, 'security');
       await d.page.locator('#sheet.open', { hasText: 'Could not load sessions (server_error)' }).waitFor();
       await d.ctx.unroute('**/api/sessions');
       await d.page.click('#sheet.open [data-sessreload]');
@@ -110,7 +103,7 @@ describe('clearing the cache', () => {
         await (await caches.open('hv-test-b')).put('/y', new Response('y'));
       });
       expect((await page.evaluate(() => caches.keys())).length).toBeGreaterThanOrEqual(2);
-      await openPage(page, 'data');
+      await openMePage(page, 'data');
       await page.click('#sheet.open [data-clearcache]');
       await page
         .locator('#toast', { hasText: 'Cache cleared. Your watchlist and settings were kept.' })

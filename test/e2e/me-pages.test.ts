@@ -3,7 +3,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { watchItem } from '../fixtures/deals';
-import { cardsShown, openDevice, useAppRig } from '../support/e2e';
+import { cardsShown, openDevice, openMePage, useAppRig } from '../support/e2e';
 
 const rig = useAppRig();
 
@@ -67,17 +67,13 @@ describe('Me tab and pages', () => {
       expect(await title(page)).toBe('Notifications');
       await page.click('#sheet.open .pg-back');
       await closed(page);
-      await page.evaluate(() =>
-        (window as unknown as { __HLVN: { openPage(n: string): void } }).__HLVN.openPage('security'),
-      );
+      await openMePage(page, 'security');
       await page.click('#sheet.open [data-close-page][data-tab-go="tips"]');
       await closed(page);
       await page.locator('#view .tips-intro').waitFor();
       expect(await page.locator('#tabs .on').getAttribute('data-tab')).toBe('tips');
       // An unknown name opens nothing.
-      await page.evaluate(() =>
-        (window as unknown as { __HLVN: { openPage(n: string): void } }).__HLVN.openPage('nope'),
-      );
+      await openMePage(page, 'nope');
       expect(await page.locator('#sheet.open').count()).toBe(0);
     } finally {
       await ctx.close();

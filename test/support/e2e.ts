@@ -74,6 +74,13 @@ export const snapshotShown = (page: Page) => page.locator('#pill b', { hasText: 
 /** The first deal card is drawn. */
 export const cardsShown = (page: Page) => page.locator('#view .cards .card').first().waitFor();
 
+/** Opens a Me page by name through the app's test hook, as a link in the app would. */
+export const openMePage = (page: Page, name: string) =>
+  page.evaluate(
+    (n) => (window as unknown as { __HLVN: { openPage(n: string): void } }).__HLVN.openPage(n),
+    name,
+  );
+
 /** A route handler answering with this JSON text. */
 export const json =
   (body: string, status = 200) =>
