@@ -68,6 +68,18 @@ async function openBrowserBuild(site: Site): Promise<ShellPage> {
   return s;
 }
 
+/** Runs a test on a fresh copy of the site opened in the browser build, and closes both after it. */
+async function onSite(run: (site: Site, s: ShellPage) => Promise<void>): Promise<void> {
+  const site = await startSite();
+  const s = await openBrowserBuild(site);
+  try {
+    await run(site, s);
+  } finally {
+    await s.close();
+    await site.close();
+  }
+}
+
 const firstCard = (page: Page) => page.locator('#view .cards .card:not(.skel)').first();
 
 /** The worker controls the page and its cache holds the app shell. */
@@ -81,10 +93,8 @@ async function workerReady(page: Page): Promise<void> {
 const cacheNames = (page: Page) => page.evaluate(() => caches.keys());
 
 describe('offline cache', { timeout: 90_000 }, () => {
-  it('after one visit the app opens with the network off and shows the last data it had', async () => {
-    const site = await startSite();
-    const s = await openBrowserBuild(site);
-    try {
+  it('after one visit the app opens with the network off and shows the last data it had', () =>
+    onSite(async (site, s) => {
       const { page } = s;
       await page.goto(site.server.url + '/');
       await firstCard(page).waitFor();
@@ -140,16 +150,10 @@ describe('offline cache', { timeout: 90_000 }, () => {
           ),
         ),
       ).toBe('failed');
-    } finally {
-      await s.close();
-      await site.close();
-    }
-  });
+    }));
 
-  it('a new worker takes over, drops the old caches of the app and offers a reload', async () => {
-    const site = await startSite();
-    const s = await openBrowserBuild(site);
-    try {
+  it('a new worker takes over, drops the old caches of the app and offers a reload', () =>
+    onSite(async (site, s) => {
       const { page } = s;
       await page.goto(site.server.url + '/');
       await firstCard(page).waitFor();
@@ -183,16 +187,10 @@ describe('offline cache', { timeout: 90_000 }, () => {
       await firstCard(page).waitFor();
       await page.waitForTimeout(500);
       expect(await page.locator('#updbar:not([hidden])').count()).toBe(0);
-    } finally {
-      await s.close();
-      await site.close();
-    }
-  });
+    }));
 
-  it('"Don’t ask again" on the reload bar turns the offers off and they stay off', async () => {
-    const site = await startSite();
-    const s = await openBrowserBuild(site);
-    try {
+  it('"Don’t ask again" on the reload bar turns the offers off and they stay off', () =>
+    onSite(async (site, s) => {
       const { page } = s;
       await page.goto(site.server.url + '/');
       await workerReady(page);
@@ -236,9 +234,5 @@ describe('offline cache', { timeout: 90_000 }, () => {
       await expect
         .poll(() => page.locator('#toast').textContent(), { timeout: 5000 })
         .toBe('You have the latest version (2.7.0)');
-    } finally {
-      await s.close();
-      await site.close();
-    }
-  });
+    }));
 });
