@@ -1,5 +1,4 @@
 /** The email of an account's alerts: plain text and HTML, each with the signed unsubscribe link. */
-import { esc } from '../../src/app/core/format';
 import { regionOf } from '../../src/data/regions';
 import type { Ctx } from '../context';
 import type { AlertRow, MailAccount } from '../db/alerts';
@@ -13,6 +12,15 @@ const BREAKS = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]+/g;
 /** Text from the store or the account on one line: no control characters or line breaks to fake lines with. */
 export function plain(s: string): string {
   return s.replace(BREAKS, ' ').replace(/ {2,}/g, ' ').trim();
+}
+
+export function escHtml(s: string): string {
+  return s
+    .replace(/&/g, '&amp;')
+    .replace(/</g, '&lt;')
+    .replace(/>/g, '&gt;')
+    .replace(/"/g, '&quot;')
+    .replace(/'/g, '&#39;');
 }
 
 function subject(freq: Freq, alerts: AlertRow[]): string {
@@ -48,16 +56,16 @@ export function alertMail(ctx: Ctx, user: MailAccount, freq: Freq, alerts: Alert
 
   const html =
     '<!DOCTYPE html><html><body style="font-family:sans-serif">' +
-    `<p>${esc(hello)}</p><p>${esc(intro)}</p>` +
+    `<p>${escHtml(hello)}</p><p>${escHtml(intro)}</p>` +
     items
       .map(
         (i) =>
-          `<p><strong>${esc(i.title)}</strong><br>${esc(i.body)}<br>` +
-          `<a href="${esc(i.url)}">Open in the PlayStation Store</a></p>`,
+          `<p><strong>${escHtml(i.title)}</strong><br>${escHtml(i.body)}<br>` +
+          `<a href="${escHtml(i.url)}">Open in the PlayStation Store</a></p>`,
       )
       .join('') +
-    `<p style="color:#666">${esc(why)}<br><a href="${esc(unsub)}">Stop these emails</a></p>` +
-    (contact ? `<p style="color:#666">Questions? Write to ${esc(contact)}.</p>` : '') +
+    `<p style="color:#666">${escHtml(why)}<br><a href="${escHtml(unsub)}">Stop these emails</a></p>` +
+    (contact ? `<p style="color:#666">Questions? Write to ${escHtml(contact)}.</p>` : '') +
     '</body></html>';
 
   return {
