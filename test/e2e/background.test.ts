@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import type { BgAlert, BgSyncOptions } from '../../src/platform/types';
 import { deal, snapshot, watchItem } from '../fixtures/deals';
 import { type OpenAppOptions, openApp, type ShellPage } from '../shells';
-import { openMePage, useAppRig } from '../support/e2e';
+import { json, openMePage, useAppRig } from '../support/e2e';
 
 const rig = useAppRig();
 
@@ -49,9 +49,7 @@ async function phone(
       }).map(([k, v]) => [k, JSON.stringify(v)]),
     ),
   });
-  await s.context.route('**/data/snapshot.json', (r) =>
-    r.fulfill({ contentType: 'application/json', body: JSON.stringify(snapshot([deal()])) }),
-  );
+  await s.context.route('**/data/snapshot.json', json(JSON.stringify(snapshot([deal()]))));
   await s.page.goto(rig.server.url + '/');
   return s;
 }

@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { deal, snapshot } from '../fixtures/deals';
 import { type OpenAppOptions, openApp, type ShellPage } from '../shells';
-import { cardsShown, openDevice, openMePage, useAppRig } from '../support/e2e';
+import { cardsShown, json, openDevice, openMePage, useAppRig } from '../support/e2e';
 
 const rig = useAppRig();
 
@@ -26,9 +26,7 @@ async function phone(
       ...o.storage,
     },
   });
-  await s.context.route('**/data/snapshot.json', (r) =>
-    r.fulfill({ contentType: 'application/json', body: JSON.stringify(snapshot([deal()])) }),
-  );
+  await s.context.route('**/data/snapshot.json', json(JSON.stringify(snapshot([deal()]))));
   await before?.(s);
   await s.page.goto(rig.server.url + '/');
   return s;

@@ -1,7 +1,7 @@
 // The sign-in list against the real backend, and clearing the cache, in Chromium (browser build).
 import { describe, expect, it } from 'vitest';
 import { watchItem } from '../fixtures/deals';
-import { cardsShown, openDevice, openMePage } from '../support/e2e';
+import { cardsShown, json, openDevice, openMePage } from '../support/e2e';
 import { api, apiSignIn, pageConfig, standIns, useAccountRig } from './account-kit';
 
 const rig = useAccountRig({ smtp: false, botCheck: false });
@@ -61,9 +61,7 @@ describe('sign-in list', () => {
       ready: cardsShown,
     });
     try {
-      await d.ctx.route('**/api/sessions', (r) =>
-        r.fulfill({ status: 500, contentType: 'application/json', body: '{"error":"server_error"}' }),
-      );
+      await d.ctx.route('**/api/sessions', json('{"error":"server_error"}', 500));
       await openMePage(d.page, 'security');
       await d.page.locator('#sheet.open', { hasText: 'Could not load sessions (server_error)' }).waitFor();
       await d.ctx.unroute('**/api/sessions');

@@ -6,7 +6,7 @@ import { describe, expect, it } from 'vitest';
 import type { BgSyncOptions } from '../../src/platform/types';
 import { deal, snapshot, watchItem } from '../fixtures/deals';
 import { type OpenAppOptions, openApp, type ShellPage } from '../shells';
-import { useAppRig } from '../support/e2e';
+import { json, useAppRig } from '../support/e2e';
 
 const rig = useAppRig();
 
@@ -24,9 +24,7 @@ async function desktop(o: Partial<OpenAppOptions> = {}): Promise<ShellPage> {
       hlvn2_set: JSON.stringify({ bgAsked: 1 }),
     },
   });
-  await s.context.route('**/data/snapshot.json', (r) =>
-    r.fulfill({ contentType: 'application/json', body: JSON.stringify(snapshot([deal()])) }),
-  );
+  await s.context.route('**/data/snapshot.json', json(JSON.stringify(snapshot([deal()]))));
   await s.page.goto(rig.server.url + '/');
   // The end of the start-up refresh (slow under a full test run).
   await s.waitForCall('HvBackground.checkNow', undefined, 25_000);

@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import { deal, snapshot } from '../fixtures/deals';
 import { openApp } from '../shells';
-import { cardsShown, openDevice, useAppRig } from '../support/e2e';
+import { cardsShown, json, openDevice, useAppRig } from '../support/e2e';
 
 const rig = useAppRig();
 
@@ -49,9 +49,7 @@ describe('Tips tab', () => {
     });
     try {
       const { page } = s;
-      await s.context.route('**/data/snapshot.json', (r) =>
-        r.fulfill({ contentType: 'application/json', body: JSON.stringify(snapshot([deal()])) }),
-      );
+      await s.context.route('**/data/snapshot.json', json(JSON.stringify(snapshot([deal()]))));
       await page.goto(rig.server.url + '/');
       await cardsShown(page);
       await s.fireUrlOpen('halvanetracker://tab?name=tips');
