@@ -2,6 +2,7 @@
  * HvAdminMFA: the operators' second factor. The verification dialog, the retry-once step-up guard and the
  * Security panel; the backend decides everything, this module only collects codes and passkey answers.
  */
+import { b64u } from '../cloud/b64u';
 import { config } from '../config';
 import { el, styleOnce as linkOnce } from './dom';
 
@@ -121,10 +122,7 @@ export function fromB64u(s: string): Uint8Array<ArrayBuffer> {
 }
 
 export function toB64u(buf: ArrayBuffer | Uint8Array): string {
-  const bytes = buf instanceof Uint8Array ? buf : new Uint8Array(buf);
-  let bin = '';
-  for (const b of bytes) bin += String.fromCharCode(b);
-  return btoa(bin).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
+  return b64u(buf instanceof Uint8Array ? buf : new Uint8Array(buf));
 }
 
 const utf8 = (s: string) => new TextEncoder().encode(s);
