@@ -6,7 +6,6 @@
  */
 import { readFileSync } from 'node:fs';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 import type {
   BackgroundPlugin,
@@ -19,6 +18,7 @@ import type {
   PluginName,
 } from '../../src/platform/types';
 import type { StoreSim } from '../../tools/store-sim';
+import { listenLocal } from '../stand-ins/http';
 import { recordPolicyViolations } from '../support/policy';
 
 export type ShellKind = 'browser' | 'phone' | 'desktop';
@@ -401,8 +401,7 @@ export async function openApp(browser: Browser, opts: OpenAppOptions): Promise<S
       deliver(`halvanetracker://auth?code=${q('code')}&state=${q('state')}`);
     });
     listeners.push(srv);
-    await new Promise<void>((ok) => srv.listen(0, '127.0.0.1', ok));
-    return (srv.address() as AddressInfo).port;
+    return Number(new URL(await listenLocal(srv)).port);
   };
   const openSystemBrowser = (address: string): void => {
     let target: URL;
