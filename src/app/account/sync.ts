@@ -1,6 +1,7 @@
 /** Account sync: the device's document, adopting the merged one, scheduling, the account record, sign-in/out. */
 import type { SyncDoc } from '../../merge';
 import { nativeSync } from '../background/sync';
+import { fmtDTms } from '../core/format';
 import { merge as mergeMod } from '../core/hv';
 import { DESK } from '../core/platform';
 import { render, toast } from '../core/render';
@@ -246,22 +247,9 @@ export function foregroundSync(): void {
 }
 
 /** The sync status line of the account card. */
-export function lastSync(st: AppState['cloud'] = S.cloud, fmt = fmtShort): string {
+export function lastSync(st: AppState['cloud'] = S.cloud, fmt = fmtDTms): string {
   if (st.state === 'syncing') return 'Syncing…';
   if (st.state === 'ok' && st.at) return 'Synced ' + fmt(st.at);
   if (st.state === 'fail') return 'Sync failed (' + (st.err || 'offline') + '). Will retry.';
   return 'Not synced yet';
-}
-
-function fmtShort(ms: number): string {
-  try {
-    return new Date(ms).toLocaleString(undefined, {
-      month: 'short',
-      day: 'numeric',
-      hour: 'numeric',
-      minute: '2-digit',
-    });
-  } catch {
-    return '';
-  }
 }

@@ -47,6 +47,11 @@ export function fmtDT(iso: string | null | undefined): string {
   return fmt(new Date(t), DATE_TIME);
 }
 
+/** Date and time of a time in ms ("Nov 19, 5:15 PM"); empty for an invalid time. */
+export function fmtDTms(ms: number): string {
+  return fmt(new Date(ms), DATE_TIME);
+}
+
 /** Short month and day of a time in ms ("Nov 19"). */
 export function fmtD(ms: number): string {
   return fmt(new Date(ms), DATE);
