@@ -2,7 +2,7 @@
  * The account feature: the first-start and terms gates, account sync with the cloud client, the account card
  * and the email alerts section.
  */
-import { act, addRows } from '../core/dispatch';
+import { act, addRows, checked } from '../core/dispatch';
 import { openFull } from '../core/open';
 import { addPage, addPart, expose, hooks } from '../core/registry';
 import { render, toast } from '../core/render';
@@ -60,8 +60,6 @@ syncLinks.setRegion = (id, auto) => setRegionTo(id, auto, true);
 linkTargets.onSignedIn = (u) => onSignedIn(u as never);
 gateLinks.onSignedIn = onSignedIn;
 openFullRef.open = openFull;
-
-const checked = (el: Element) => (el as HTMLInputElement).checked === true;
 
 addRows(
   'click',

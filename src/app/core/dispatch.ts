@@ -145,6 +145,10 @@ export const CHANGE_ORDER: readonly string[] = [
 
 export const act = (name: string, run: Row['run']): Row => ({ name, act: name, run });
 export const byId = (id: string, run: Row['run']): Row => ({ name: id, id, run });
+/** The state of the switch or box a row fired on. */
+export const checked = (el: Element): boolean => !!(el as HTMLInputElement).checked;
+/** The text of the field or list a row fired on. */
+export const value = (el: Element): string => (el as HTMLInputElement).value;
 
 /** A tap on the layer element itself (its backdrop), not on anything inside it. */
 export const backdrop =

@@ -1,12 +1,10 @@
 /** The app lock and the secure window, in the shells. */
-import { act, addRows, type Row } from '../core/dispatch';
+import { act, addRows, checked, type Row } from '../core/dispatch';
 import { NATIVE } from '../core/platform';
 import { onStart } from '../core/start';
 import { applySecure, hideRecentsSwitch, lockAtStart, lockSwitch, onLockVisibility, tryUnlock } from './lock';
 
 export { applySecure, hideLock, lockEl, lockIfDue, showLock, tryUnlock } from './lock';
-
-const checked = (el: Element): boolean => !!(el as HTMLInputElement).checked;
 
 addRows(
   'click',

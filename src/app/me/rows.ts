@@ -1,5 +1,5 @@
 /** Dispatch rows of the Me screen and its settings pages. */
-import { act, byId, type Row } from '../core/dispatch';
+import { act, byId, checked, type Row, value } from '../core/dispatch';
 import { render, toast } from '../core/render';
 import { KEY, S, save } from '../core/state';
 import type { NotifSettings } from '../core/types';
@@ -11,9 +11,6 @@ import { openPage } from './open';
 import { endSession, loadSessions, signOutAll, signOutOthers } from './sessions';
 import { askNotifPermission, permAction, refreshNotifStatus, testNotifAction } from './status';
 import { applyTheme } from './theme';
-
-const checked = (el: Element): boolean => !!(el as HTMLInputElement).checked;
-const value = (el: Element): string => (el as HTMLInputElement).value;
 
 /** Boolean fields of the notification settings that a `set` switch may change. */
 const SET_SWITCHES = new Set([

@@ -1,5 +1,5 @@
 /** Dispatch rows of the tab screens: quick chips, paging, the PS Plus tabs and chips, search and sorting. */
-import { act, byId, type Row } from '../core/dispatch';
+import { act, byId, type Row, value } from '../core/dispatch';
 import { loadMoreDeals } from '../core/more';
 import { $, render } from '../core/render';
 import { DEF_F, S, saveUI } from '../core/state';
@@ -10,8 +10,6 @@ function flipChip(f: Filters, v: string): void {
   else if (v === 'PS5' || v === 'PS4') f.plat = f.plat === v ? 'all' : v;
   else if (v === 'plus' || v === 'incl' || v === 'soon' || v === 'low' || v === 'drop') f[v] = !f[v];
 }
-
-const value = (el: Element): string => (el as HTMLInputElement).value;
 
 export const SCREEN_CLICK: Row[] = [
   act('qchip', (_el, arg) => {

@@ -1,13 +1,10 @@
 /** Dispatch rows of the preference controls: currency display, default sort, link warnings, update checks. */
 import type { BackgroundPlugin } from '../../platform/types';
 import { getFx } from '../compare/fx';
-import { act, byId, type Row } from '../core/dispatch';
+import { act, byId, checked, type Row, value } from '../core/dispatch';
 import { P } from '../core/platform';
 import { render, toast } from '../core/render';
 import { KEY, S, save, saveUI } from '../core/state';
-
-const checked = (el: Element): boolean => !!(el as HTMLInputElement).checked;
-const value = (el: Element): string => (el as HTMLInputElement).value;
 
 export const PREF_CLICK: Row[] = [
   act('opennotif', async () => {
