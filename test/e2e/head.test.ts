@@ -48,6 +48,7 @@ describe('first screen from the snapshot’s head', () => {
           count: document.querySelector('#view .count-txt')?.textContent,
           more: document.querySelector('#view [data-more]')?.textContent,
           rail: document.querySelectorAll('#view .rail .mini').length,
+          subline: document.getElementById('subline')?.textContent,
           booted: (window as { __HLVN?: { S: { booted?: boolean } } }).__HLVN?.S.booted === true,
         }));
       await page.locator('#view .cards .card:not(.skel)').first().waitFor();
@@ -56,6 +57,7 @@ describe('first screen from the snapshot’s head', () => {
         search: 'Search 240 deals',
         count: '240 deals · top 240 of 5,000 on the store',
         more: 'Show more (220 left)',
+        subline: 'PlayStation Store · 🇺🇸 US · USD',
         booted: false,
       });
       // The first 20 cards of the page: more than the screen holds.

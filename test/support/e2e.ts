@@ -71,8 +71,13 @@ export interface DevicePage {
 
 /** The status pill says the bundled snapshot is on screen. */
 export const snapshotShown = (page: Page) => page.locator('#pill b', { hasText: 'Snapshot' }).waitFor();
-/** The first deal card is drawn. */
-export const cardsShown = (page: Page) => page.locator('#view .cards .card').first().waitFor();
+/** Waits for the first full draw: real cards, not the skeletons or the head's early cards. */
+export const cardsShown = async (page: Page): Promise<void> => {
+  await page.locator('#view .cards .card:not(.skel)').first().waitFor();
+  await page.waitForFunction(
+    () => (window as { __HLVN?: { S: { booted?: boolean } } }).__HLVN?.S.booted === true,
+  );
+};
 
 /** Opens a Me page by name through the app's test hook, as a link in the app would. */
 export const openMePage = (page: Page, name: string) =>

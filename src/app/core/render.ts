@@ -649,11 +649,7 @@ export function render(): void {
     setHidden(badge, n === 0);
   }
 
-  const sub = $('subline');
-  if (sub) {
-    const r = Hv.regionOf(S.region);
-    setText(sub, 'PlayStation Store · ' + r.flag + ' ' + r.short + ' · ' + r.cur);
-  }
+  renderSubline();
   renderPill();
   updateBell();
 
@@ -675,6 +671,14 @@ export function render(): void {
   if (top > 0) view.scrollTop = top;
   // Open sheets and pages that follow the state draw again.
   hooks.afterRender.run();
+}
+
+/** The header's store line: flag, region and currency. */
+function renderSubline(): void {
+  const sub = $('subline');
+  if (!sub) return;
+  const r = Hv.regionOf(S.region);
+  setText(sub, 'PlayStation Store · ' + r.flag + ' ' + r.short + ' · ' + r.cur);
 }
 
 /** Cards drawn from the snapshot's head: more than a screen holds; the rest of the page follows with the data. */
@@ -704,6 +708,8 @@ export function drawHead(head: DealData): void {
     S.fetchedAt = was.fetchedAt;
   }
   draw(view, html);
+  // The header names the region whose prices the cards show.
+  renderSubline();
 }
 
 let softTimer: ReturnType<typeof setTimeout> | undefined;
