@@ -27,6 +27,7 @@ const screen = (p: Page) => p.locator('#hvRestricted');
 const focus = (p: Page) => p.evaluate(() => window.dispatchEvent(new Event('focus')));
 
 describe('restriction', () => {
+  // Runs the operators' command line twice and reloads the page: slow on a busy machine.
   it('add device → the screen within one status check, storage blocked; lift → signed in again', async () => {
     const { ctx, page, errors } = await device({ firstStart: true });
     try {
@@ -92,7 +93,7 @@ describe('restriction', () => {
     } finally {
       await ctx.close();
     }
-  });
+  }, 60_000);
 
   it.each([
     {

@@ -132,13 +132,19 @@ describe('browser build account', () => {
       const sheet = page.locator('#sheetBody');
       await sheet.locator('#tgt').waitFor();
       const posts = syncPosts(page);
-      const t0 = Date.now();
-      for (const v of ['10', '11', '12']) {
-        await sheet.locator('#tgt').fill(v);
-        await sheet.locator('[data-settgt]').click();
-      }
-      const tLast = Date.now();
-      expect(tLast - t0).toBeLessThan(1000);
+      // The three changes run in the page, one after another, so a busy machine cannot spread them out.
+      const took = await page.evaluate(async () => {
+        const t0 = performance.now();
+        for (const v of ['10', '11', '12']) {
+          const field = document.getElementById('tgt') as HTMLInputElement;
+          field.value = v;
+          field.dispatchEvent(new Event('input', { bubbles: true }));
+          (document.querySelector('#sheetBody [data-settgt]') as HTMLElement).click();
+          await new Promise((r) => setTimeout(r, 100));
+        }
+        return performance.now() - t0;
+      });
+      expect(took).toBeLessThan(1000);
       await page.waitForTimeout(2500);
       expect(posts).toHaveLength(1);
       const body = JSON.parse(posts[0].postData() ?? '{}');
