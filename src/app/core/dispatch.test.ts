@@ -215,13 +215,20 @@ describe('effects on the real page', () => {
   });
 
   it('typing in the deal search sets the text and pages back to 60', () => {
-    const host = html('<input id="q">');
-    const q = host.querySelector('input')!;
-    S.ui.limit = 180;
-    q.value = 'astro';
-    q.dispatchEvent(new Event('input', { bubbles: true }));
-    expect(S.ui.q).toBe('astro');
-    expect(S.ui.limit).toBe(60);
+    vi.useFakeTimers();
+    try {
+      const host = html('<input id="q">');
+      const q = host.querySelector('input')!;
+      S.ui.limit = 180;
+      q.value = 'astro';
+      q.dispatchEvent(new Event('input', { bubbles: true }));
+      expect(S.ui.q).toBe('astro');
+      expect(S.ui.limit).toBe(60);
+      // The rest of the page, drawn once typing pauses.
+      vi.runAllTimers();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it.each([

@@ -201,14 +201,47 @@ describe('controls', () => {
   });
 
   it('typing searches, and the field keeps its text and focus', () => {
-    const q = $('q') as HTMLInputElement;
-    q.focus();
-    q.value = 'ha';
-    q.dispatchEvent(new Event('input', { bubbles: true }));
-    expect(cardIds()).toEqual(['c5', 'a5']);
-    expect(document.activeElement?.id).toBe('q');
-    expect(($('q') as HTMLInputElement).value).toBe('ha');
-    expect(S.ui.limit).toBe(60);
+    vi.useFakeTimers();
+    try {
+      const q = $('q') as HTMLInputElement;
+      q.focus();
+      q.value = 'ha';
+      q.dispatchEvent(new Event('input', { bubbles: true }));
+      expect(cardIds()).toEqual(['c5', 'a5']);
+      expect(document.activeElement?.id).toBe('q');
+      expect(($('q') as HTMLInputElement).value).toBe('ha');
+      expect(S.ui.limit).toBe(60);
+    } finally {
+      vi.runAllTimers();
+      vi.useRealTimers();
+    }
+  });
+
+  it('a keystroke draws the first cards; the whole page follows once typing pauses, with the field kept', () => {
+    vi.useFakeTimers();
+    try {
+      setDeals(Array.from({ length: 40 }, (_, i) => deal('m' + i, { n: 'Match ' + i, pct: 90 - i })));
+      S.ui.q = '';
+      render();
+      expect(cardIds()).toHaveLength(40);
+      const q = $('q') as HTMLInputElement;
+      q.focus();
+      for (const v of ['m', 'ma', 'mat']) {
+        q.value = v;
+        q.dispatchEvent(new Event('input', { bubbles: true }));
+        vi.advanceTimersByTime(150);
+        expect(cardIds()).toHaveLength(12);
+      }
+      expect(text('.count-txt')).toBe('40 deals');
+      expect(view().querySelector('[data-more]')).toBeNull();
+      vi.advanceTimersByTime(100);
+      expect(cardIds()).toEqual(Array.from({ length: 40 }, (_, i) => 'm' + i));
+      expect(document.activeElement?.id).toBe('q');
+      expect(($('q') as HTMLInputElement).value).toBe('mat');
+    } finally {
+      vi.runAllTimers();
+      vi.useRealTimers();
+    }
   });
 
   it('quick chips narrow the list; "All" clears the filters but keeps the search', () => {

@@ -32,6 +32,26 @@ function totalText(total: unknown): string {
   }
 }
 
+/** Cards a keystroke draws: more than a phone's screen holds. The rest of the page follows when typing pauses. */
+export const TYPING_CARDS = 12;
+const TYPING_PAUSE_MS = 200;
+let typingCap = 0;
+let fillTimer: ReturnType<typeof setTimeout> | undefined;
+
+/**
+ * The search text changed: the next draws build the first cards only, so each keystroke is quick; once no key
+ * came for a moment, `fill` draws the whole page.
+ */
+export function searchTyped(fill: () => void): void {
+  typingCap = TYPING_CARDS;
+  if (fillTimer !== undefined) clearTimeout(fillTimer);
+  fillTimer = setTimeout(() => {
+    fillTimer = undefined;
+    typingCap = 0;
+    fill();
+  }, TYPING_PAUSE_MS);
+}
+
 /** Cards shown: the state's limit, or one page when it is not a usable number. */
 const limitOf = (v: unknown): number => (typeof v === 'number' && v > 0 ? Math.floor(v) : PAGE);
 
@@ -102,10 +122,11 @@ export function dealsScreen(s: AppState, now = Date.now()): string {
 
   // One grid per page of cards: "Show more" adds a grid and leaves the laid-out ones alone, where one long grid
   // would be laid out again whole on every tap.
-  for (let i = 0; i < shown.length; i += PAGE)
+  const built = typingCap ? shown.slice(0, typingCap) : shown;
+  for (let i = 0; i < built.length; i += PAGE)
     out +=
       '<div class="cards">' +
-      shown
+      built
         .slice(i, i + PAGE)
         .map((d) => dealCard(d, now))
         .join('') +

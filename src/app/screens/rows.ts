@@ -4,6 +4,7 @@ import { loadMoreDeals } from '../core/more';
 import { $, render } from '../core/render';
 import { DEF_F, S, saveUI } from '../core/state';
 import type { Filters } from '../core/types';
+import { searchTyped } from './deals';
 
 function flipChip(f: Filters, v: string): void {
   if (v === 'all') Object.assign(f, DEF_F);
@@ -57,6 +58,7 @@ export const SCREEN_INPUT: Row[] = [
   byId('q', (el) => {
     S.ui.q = (el as HTMLInputElement).value;
     S.ui.limit = 60;
+    searchTyped(render);
     render();
   }),
   byId('pq', (el) => {
