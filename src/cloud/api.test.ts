@@ -33,7 +33,7 @@ function client(o: { fp?: string; token?: string | null } = {}) {
   const deps: ReqDeps = {
     base,
     dev: 'dDeviceForTests0000001',
-    fp: Promise.resolve(o.fp ?? 'fp_hash'),
+    fp: () => Promise.resolve(o.fp ?? 'fp_hash'),
     token: () => token,
     fetch: globalThis.fetch,
     restricted: (b) => events.push('restricted:' + String(b.reason)),

@@ -30,8 +30,8 @@ export function requestHeaders(o: {
 export interface ReqDeps {
   base: string;
   dev: string;
-  /** Settles once with the fingerprint hash or empty text. */
-  fp: Promise<string>;
+  /** The fingerprint hash or empty text. */
+  fp(): Promise<string>;
   token(): string | null;
   fetch: typeof fetch;
   /** A 403 answer with `restricted` or `banned`. */
@@ -51,7 +51,7 @@ export type Req = (
 /** The backend request of the cloud client, with every header rule and answer rule. */
 export function makeReq(d: ReqDeps): Req {
   return async (method, path, body, noAuth = false, extra) => {
-    const fp = await d.fp;
+    const fp = await d.fp();
     const token = noAuth ? null : d.token();
     const hasBody = body !== undefined && body !== null;
     const res = await d.fetch(d.base + path, {

@@ -96,10 +96,28 @@ export const devId: string = deviceId(
   (id) => put('hlvn_dev', id),
 );
 
-/** The fingerprint hash, once computed; empty text when turned off or failed. */
-export const fingerprint: Promise<string> = hasDom
-  ? computeFp(get('hlvn_nofp') === '1')
-  : Promise.resolve('');
+let fpRun: Promise<string> | null = null;
+// The switch counts from the next launch: read once here.
+const fpOff = hasDom && get('hlvn_nofp') === '1';
+
+/**
+ * The fingerprint hash, computed on first need or once the page is idle, so its canvas drawing does not hold the
+ * first screen back; empty text when turned off or failed.
+ */
+export function fingerprint(): Promise<string> {
+  fpRun ??= hasDom ? computeFp(fpOff) : Promise.resolve('');
+  return fpRun;
+}
+
+/** Runs `fn` once the page is idle, `ms` after start-up at the earliest, so the first screen comes first. */
+function whenSettled(ms: number, fn: () => void): void {
+  const idle = (globalThis as { requestIdleCallback?: (fn: () => void, o: { timeout: number }) => void })
+    .requestIdleCallback;
+  setTimeout(() => {
+    if (typeof idle === 'function') idle(fn, { timeout: ms });
+    else fn();
+  }, ms);
+}
 
 function endSession(): void {
   session = null;
@@ -449,7 +467,7 @@ function wrapFetch(): void {
     ) {
       return original(input, init);
     }
-    const fp = await fingerprint;
+    const fp = await fingerprint();
     const headers = new Headers(init?.headers ?? (input instanceof Request ? input.headers : undefined));
     headers.set('X-Device-Id', devId);
     if (fp) headers.set('X-Device-Fp', fp);
@@ -467,6 +485,9 @@ function wrapFetch(): void {
   };
 }
 
+/** When the restriction guard first asks the backend, after start-up. */
+const GUARD_START_MS = 1500;
+
 function startGuard(): void {
   const f = readJson(K_BAN);
   if (flagValid(f, Date.now())) {
@@ -476,7 +497,9 @@ function startGuard(): void {
     showRestricted(f);
   }
   const check = () => void statusCheck().catch(() => undefined);
-  check();
+  // The first check after the first screen: a restricted device learns it a moment later, its data is blocked
+  // by the backend meanwhile.
+  whenSettled(GUARD_START_MS, check);
   setInterval(check, STATUS_MS);
   document.addEventListener('visibilitychange', () => {
     if (document.visibilityState === 'visible') check();

@@ -130,7 +130,8 @@ describe('restriction', () => {
       expect(await screen(page).innerText()).toContain('contact ops@example.com and say');
       await page.evaluate(() => localStorage.setItem('hlvn2_watch', '[{"key":"p:X"}]'));
       expect(await stored(page, 'hlvn2_watch')).toBe('[]');
-      expect(api.some((u) => u.endsWith('/api/status'))).toBe(true);
+      // The status check still runs, a moment after the first screen.
+      await expect.poll(() => api.some((u) => u.endsWith('/api/status')), { timeout: 10_000 }).toBe(true);
     } finally {
       await ctx.close();
     }
