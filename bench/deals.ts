@@ -41,6 +41,8 @@ const MORE_CLICKS = 40;
 const AFTER_MS = 1000;
 const LONG_MS = 50;
 const COLD_BUDGET_MS = 120_000;
+/** What to measure: `BENCH_PARTS=keys,cold,lighthouse` (default all; `keys` is every interactive figure). */
+const PARTS = new Set((process.env.BENCH_PARTS ?? 'keys,cold,lighthouse').split(','));
 const COLD_TIMEOUT_MS = 30_000;
 
 /** What a user types: a name letter by letter, corrections, clearing, and a second search. */
@@ -326,6 +328,12 @@ async function interactive(browser: Browser, server: AppServer, sim: StoreSim, f
     await page.locator('#view .cards .card:not(.skel)').first().waitFor({ timeout: COLD_TIMEOUT_MS });
     // Past the start-up work (the history seed waits a few seconds).
     await page.waitForTimeout(4000);
+    const idle = await page.evaluate(async () => {
+      const m = (window as unknown as { __measure: (fn: () => void) => Promise<[number, number]> }).__measure;
+      const t: number[] = [];
+      for (let i = 0; i < 30; i++) t.push((await m(() => {}))[1]);
+      return t.sort((a, b) => a - b)[t.length >> 1];
+    });
     const keySteps = await keystrokes(page);
     const keys = keySteps.map(total);
     const sorts = (await sortSwitches(page, 12)).map(total);
@@ -345,6 +353,7 @@ async function interactive(browser: Browser, server: AppServer, sim: StoreSim, f
       `      of which the keystroke's own work: median ${ms(median(own))}, p95 ${ms(quantile(own, 0.95))}` +
         `; its frame (style, layout, paint): median ${ms(median(frames))}, p95 ${ms(quantile(frames, 0.95))}`,
     );
+    console.log(`      a frame with nothing to do: median ${ms(idle)}`);
     console.log(`    sort switch incl. its frame: median ${ms(median(sorts))}`);
     console.log(
       `    redraw, nothing changed, 60 / 1,200 / 2,400 cards: ${draws.map(ms).join(' / ')}` +
@@ -523,15 +532,15 @@ export async function main(): Promise<void> {
       `\nDeals tab (Chromium, ${held} deals, snapshot ${(files.snap.length / 1024 / 1024).toFixed(1)} MB, its head ${(files.head.length / 1024).toFixed(0)} KB)`,
     );
     for (const rate of RATES) {
-      await interactive(browser, server, sim, files, rate);
-      await cold(browser, server, sim, files, rate);
+      if (PARTS.has('keys')) await interactive(browser, server, sim, files, rate);
+      if (PARTS.has('cold')) await cold(browser, server, sim, files, rate);
     }
   } finally {
     await browser?.close();
     await server?.close();
     await sim.close();
   }
-  await lighthouse();
+  if (PARTS.has('lighthouse')) await lighthouse();
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) await main();
