@@ -258,23 +258,37 @@ export function cacheKey(id: string): string {
 
 // ---- the state record ----------------------------------------------------------------------------------------
 
-/** What the device told us at start: time zone and language tag (empty when unavailable). */
-export const DEVICE = { tz: '', lang: '' };
+function deviceZone(): string {
+  try {
+    return Intl.DateTimeFormat().resolvedOptions().timeZone || '';
+  } catch {
+    return '';
+  }
+}
 
-function readDevice(): { tz: string; lang: string } {
-  let tz = '';
-  let lang = '';
+let zoneRead: string | null = null;
+
+/**
+ * What the device tells us: time zone and language tag (empty when unavailable). The zone is read on first use:
+ * the first date formatter costs tens of milliseconds, and only a start without a stored region needs it.
+ */
+export const DEVICE = {
+  lang: '',
+  get tz(): string {
+    zoneRead ??= deviceZone();
+    return zoneRead;
+  },
+  set tz(zone: string) {
+    zoneRead = zone;
+  },
+};
+
+function readDevice(): { tz?: string; lang: string } {
   try {
-    tz = Intl.DateTimeFormat().resolvedOptions().timeZone || '';
+    return { lang: globalThis.navigator?.language || '' };
   } catch {
-    tz = '';
+    return { lang: '' };
   }
-  try {
-    lang = globalThis.navigator?.language || '';
-  } catch {
-    lang = '';
-  }
-  return { tz, lang };
 }
 
 const isObj = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
@@ -359,15 +373,15 @@ function loadWatch(): WatchItem[] {
  * Builds the state record from storage: device facts, start region (stored or detected, also made current in
  * HvData), records as defaults with the stored fields over them, the whitelists and migrations.
  */
-export function buildState(device: { tz: string; lang: string } = readDevice()): AppState {
-  DEVICE.tz = device.tz;
+export function buildState(device: { tz?: string; lang: string } = readDevice()): AppState {
+  zoneRead = device.tz ?? null;
   DEVICE.lang = device.lang;
 
   const reg = load<unknown>(KEY.region, null);
   const storedId = isObj(reg) && typeof reg.id === 'string' && reg.id ? reg.id : null;
   const regionAuto = storedId === null || (isObj(reg) && reg.auto === true);
   // setRegion falls back to US for an id the table does not know; keep the state in step with it.
-  const region = Hv.setRegion(storedId ?? Hv.detectRegion(device.lang, device.tz)).id;
+  const region = Hv.setRegion(storedId ?? Hv.detectRegion(DEVICE.lang, DEVICE.tz)).id;
 
   const st = freshState(region, regionAuto);
   st.set = normSet(load<unknown>(KEY.set, null));
@@ -396,7 +410,7 @@ export function buildState(device: { tz: string; lang: string } = readDevice()):
 export const S: AppState = freshState();
 
 /** Fills `S` from storage (start-up step 1). */
-export function initState(device?: { tz: string; lang: string }): AppState {
+export function initState(device?: { tz?: string; lang: string }): AppState {
   const built = buildState(device);
   for (const k of Object.keys(S)) delete (S as unknown as Record<string, unknown>)[k];
   return Object.assign(S, built);
