@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { c2r, detectRegion } from './detect';
 import { REGIONS, region, regionOf, setRegion } from './regions';
 
@@ -94,6 +94,14 @@ describe('detectRegion', () => {
     ['', '', 'US'],
   ])('%j with %j gives %s', (lang, tz, want) => {
     expect(detectRegion(lang, tz)).toBe(want);
+  });
+
+  it('reads a zone given as a function only when the language tag names no country', () => {
+    const zone = vi.fn(() => 'Europe/Vienna');
+    expect(detectRegion('en-GB', zone)).toBe('GB');
+    expect(zone).not.toHaveBeenCalled();
+    expect(detectRegion('de', zone)).toBe('AT');
+    expect(zone).toHaveBeenCalledTimes(1);
   });
 
   it('copes with missing values', () => {

@@ -100,13 +100,17 @@ function byPrefix(tz: string, table: [string[], string][]): string | null {
 
 /**
  * Region id for a language tag and a time-zone name. The country subtag wins ("zh-Hant-TW" gives TW,
- * "de_AT" gives AT); without one the zone decides, and US is the fallback.
+ * "de_AT" gives AT); without one the zone decides, and US is the fallback. A zone given as a function is read
+ * only then (reading it costs the device's first date formatter).
  */
-export function detectRegion(lang: string | null | undefined, tz: string | null | undefined): string {
+export function detectRegion(
+  lang: string | null | undefined,
+  tz: string | null | undefined | (() => string),
+): string {
   const m = /[-_]([A-Za-z]{2})(?![A-Za-z0-9_])/.exec(lang ?? '');
   const fromLang = m ? c2r(m[1]) : null;
   if (fromLang) return fromLang;
-  const zone = tz ?? '';
+  const zone = (typeof tz === 'function' ? tz() : tz) ?? '';
   const early = byPrefix(zone, ZONES_BEFORE_EUROPE);
   if (early) return early;
   const city = /^Europe\/([A-Za-z_]+)/.exec(zone);

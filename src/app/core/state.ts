@@ -381,7 +381,7 @@ export function buildState(device: { tz?: string; lang: string } = readDevice())
   const storedId = isObj(reg) && typeof reg.id === 'string' && reg.id ? reg.id : null;
   const regionAuto = storedId === null || (isObj(reg) && reg.auto === true);
   // setRegion falls back to US for an id the table does not know; keep the state in step with it.
-  const region = Hv.setRegion(storedId ?? Hv.detectRegion(DEVICE.lang, DEVICE.tz)).id;
+  const region = Hv.setRegion(storedId ?? Hv.detectRegion(DEVICE.lang, () => DEVICE.tz)).id;
 
   const st = freshState(region, regionAuto);
   st.set = normSet(load<unknown>(KEY.set, null));
