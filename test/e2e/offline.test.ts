@@ -6,6 +6,7 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CACHE_NAME, SHELL_FILES } from '../../src/sw/rules';
+import { snapshotHead } from '../../tools/datagen/head';
 import { deal, snapshot } from '../fixtures/deals';
 import { openApp, type ShellPage } from '../shells';
 import { type AppServer, startAppServer } from '../support/app-server';
@@ -17,7 +18,7 @@ const PUBLIC = path.resolve(import.meta.dirname, '../../public');
 interface Site {
   dir: string;
   server: AppServer;
-  /** Writes the site's snapshot with one deal of that name. */
+  /** Writes the site's snapshot with one deal of that name, and its head, as the data generator does. */
   setDeal(name: string): void;
   /** Stops the server (once) and removes the folder. */
   close(): Promise<void>;
@@ -26,11 +27,11 @@ interface Site {
 async function startSite(): Promise<Site> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'hv-site-'));
   fs.cpSync(PUBLIC, dir, { recursive: true });
-  const setDeal = (name: string) =>
-    fs.writeFileSync(
-      path.join(dir, 'data/snapshot.json'),
-      JSON.stringify(snapshot([deal({ id: 'UP0001-PPSA00001_00-OFFLINE', n: name })])),
-    );
+  const setDeal = (name: string) => {
+    const snap = snapshot([deal({ id: 'UP0001-PPSA00001_00-OFFLINE', n: name })]);
+    fs.writeFileSync(path.join(dir, 'data/snapshot.json'), JSON.stringify(snap));
+    fs.writeFileSync(path.join(dir, 'data/snapshot-head.json'), JSON.stringify(snapshotHead(snap)));
+  };
   setDeal('First <Visit>');
   const server = await startAppServer({ publicDir: dir });
   let stopped: Promise<void> | null = null;
