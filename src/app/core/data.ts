@@ -207,6 +207,7 @@ export interface BootOptions {
 
 /** Loads the base snapshot, applies the current region, then the savings file. Fails only on the snapshot. */
 export async function bootData(opts: BootOptions = {}): Promise<void> {
+  let headDrawn = false;
   const whole = opts.snapshot ?? fetch(SNAPSHOT_PATH).then((r) => r.text());
   if (opts.head && opts.headDraw && headFits()) {
     // Only a head that arrives before the snapshot is worth drawing.
@@ -218,7 +219,10 @@ export async function bootData(opts: BootOptions = {}): Promise<void> {
       ),
     ]);
     const head = readHead(first);
-    if (head) await opts.headDraw(head);
+    if (head) {
+      await opts.headDraw(head);
+      headDrawn = true;
+    }
   }
   const text = await whole;
   const snap = JSON.parse(text) as BaseSnapshot | null;
@@ -226,6 +230,9 @@ export async function bootData(opts: BootOptions = {}): Promise<void> {
     throw new Error('data/snapshot.json holds no deals');
   }
   base = snap;
+  // With the head on screen nothing waits for this very task: the browser may run its own work between the
+  // parse and the first full draw, so neither makes one long task with the other.
+  if (headDrawn) await nextTask();
   const seed = await buildRegionData(S.region);
   if (!opts.firstDraw) {
     seed?.();
@@ -234,6 +241,7 @@ export async function bootData(opts: BootOptions = {}): Promise<void> {
   }
   const savings = readSavings();
   if (S.ui.tab === 'savings') S.savings = await savings;
+  if (headDrawn) await nextTask();
   await opts.firstDraw();
   // Seeding and storing thousands of points is not for the first second on screen.
   if (seed) deferSeed(seed);
@@ -320,6 +328,15 @@ async function buildRegionData(id: string): Promise<(() => void) | null> {
     observeNewer(seedAt);
     saveHist();
   };
+}
+
+type Yield = () => Promise<void>;
+
+/** Resolves in a later task: ahead of other waiting tasks where the browser can, else behind them. */
+function nextTask(): Promise<void> {
+  const sched = (globalThis as { scheduler?: { yield?: Yield } }).scheduler;
+  if (typeof sched?.yield === 'function') return sched.yield.call(sched);
+  return new Promise((done) => setTimeout(done, 0));
 }
 
 // ---- caches ----

@@ -30,6 +30,18 @@ const DATE_TIME: Intl.DateTimeFormatOptions = {
 const DATE: Intl.DateTimeFormatOptions = { month: 'short', day: 'numeric' };
 const DATE_YEAR: Intl.DateTimeFormatOptions = { month: 'short', day: 'numeric', year: 'numeric' };
 
+/**
+ * Builds the date formatters that a full draw uses. The first one also loads the device's time zone and locale
+ * data, tens of milliseconds: done while the page waits for data, that is not part of the first full draw.
+ */
+export function warmFormatters(): void {
+  try {
+    for (const o of [DATE_TIME, DATE, DATE_YEAR]) formatter(o);
+  } catch {
+    // a draw reports no date instead
+  }
+}
+
 function fmt(d: Date, opts: Intl.DateTimeFormatOptions): string {
   if (Number.isNaN(d.getTime())) return '';
   try {

@@ -5,7 +5,7 @@
 import { bootData, refresh, requestHead, requestSnapshot } from './data';
 import { listenDispatch } from './dispatch';
 import { listenImages, listenPull, listenVisibility, startTicker } from './events';
-import { esc } from './format';
+import { esc, warmFormatters } from './format';
 import { installHttp } from './http';
 import { initPlatform, NATIVE } from './platform';
 import { exposedMembers, Hook, hooks } from './registry';
@@ -80,6 +80,15 @@ function later(fn: () => void): void {
   else setTimeout(fn, 0);
 }
 
+type Idle = (fn: () => void, o?: { timeout: number }) => number;
+
+/** Runs `fn` when the page is idle (at once, later, where the browser cannot tell). */
+function whenIdle(fn: () => void): void {
+  const idle = (globalThis as { requestIdleCallback?: Idle }).requestIdleCallback;
+  if (typeof idle === 'function') idle(fn, { timeout: 1000 });
+  else later(fn);
+}
+
 /**
  * Resolves once the frame showing the current page has been painted, so work queued behind it does not hold the
  * first screen back. A hidden page paints no frames: then it resolves without waiting for one.
@@ -106,6 +115,8 @@ async function boot(snapshot: Promise<string>, head: Promise<string | null>): Pr
       head,
       headDraw: (h) => {
         drawHead(h);
+        // While the whole snapshot is still on its way.
+        whenIdle(warmFormatters);
         return afterPaint();
       },
       firstDraw: () => {

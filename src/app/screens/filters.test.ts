@@ -490,6 +490,39 @@ describe('the Deals tab pipeline against the plain filter and sort', () => {
     return heroPick(cands.slice(0, HERO_POOL), now);
   };
 
+  it('searches a list whose names were keyed only in part in idle time, and after deals were appended', () => {
+    const queue: ((d: { timeRemaining(): number }) => void)[] = [];
+    vi.stubGlobal('requestIdleCallback', (fn: (d: { timeRemaining(): number }) => void) => queue.push(fn));
+    /** Runs the next idle step with time for `k` names. */
+    const idle = (k: number) => {
+      let left = k;
+      queue.shift()?.({ timeRemaining: () => (left-- > 0 ? 10 : 0) });
+    };
+    try {
+      const r = rng(7);
+      const deals = Array.from({ length: 300 }, (_, i) => randomDeal(r, i));
+      S.data = snapshot(deals);
+      S.ui.f = f();
+      S.ui.q = '';
+      dealsPage(S, 40, NOW);
+      idle(120);
+      deals.push(randomDeal(r, 300), randomDeal(r, 301));
+      dealsEdited();
+      for (const q of ['raven', 'sky', 'star', 'r']) {
+        S.ui.q = q;
+        // The page first: the plain filter keys every name itself.
+        const got = dealsPage(S, 400, NOW).count;
+        expect(got).toBe(filterDeals(deals, S.ui.f, q, null, NOW).length);
+        idle(50);
+      }
+      while (queue.length) idle(1000);
+      S.ui.q = 'storm';
+      expect(dealsPage(S, 400, NOW).count).toBe(filterDeals(deals, S.ui.f, 'storm', null, NOW).length);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
   it.each([1, 2, 3, 4])('gives the same counts and cards, seed %i', (seed) => {
     const r = rng(seed);
     const deals = Array.from({ length: 300 }, (_, i) => randomDeal(r, i));

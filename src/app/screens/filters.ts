@@ -118,6 +118,36 @@ export function nameKeys(deals: readonly Deal[]): string[] {
   return keys;
 }
 
+interface IdleDeadline {
+  timeRemaining(): number;
+}
+type Idle = (fn: (d: IdleDeadline) => void, o?: { timeout: number }) => number;
+
+/**
+ * Keys a fresh list's names in idle time, a slice at a time, so the first search finds them ready and the first
+ * draw of the list does not wait for them. Stops when another list takes the name index over.
+ */
+function warmNameKeys(deals: readonly Deal[]): void {
+  const idle = (globalThis as { requestIdleCallback?: Idle }).requestIdleCallback;
+  if (typeof idle !== 'function') return;
+  if (!nameIdx || nameIdx.list !== deals) nameIdx = { list: deals, refs: [], keys: [] };
+  const own = nameIdx;
+  let i = 0;
+  const step = (dl: IdleDeadline): void => {
+    if (nameIdx !== own) return;
+    const { refs, keys } = own;
+    for (; i < deals.length && dl.timeRemaining() > 1; i++) {
+      const d = deals[i];
+      if (refs[i] !== d) {
+        refs[i] = d;
+        keys[i] = Hv.norm(d?.n);
+      }
+    }
+    if (i < deals.length) idle(step);
+  };
+  idle(step);
+}
+
 let genreIdx: { plus: PlusLists | null; map: Map<string, string[]> } = { plus: null, map: new Map() };
 
 /** Genres by normalised name from the catalogue lists; a title in several lists takes the last one's. */
@@ -336,7 +366,8 @@ interface ListIndex {
   list: readonly Deal[];
   refs: (Deal | undefined)[];
   rev: number;
-  keys: string[];
+  /** Normalised names, keyed on first need (a search or a genre filter). */
+  keys: string[] | null;
   /** Showable, member deal, in PS Plus: one bit each. */
   flags: Uint8Array;
   price: Float64Array;
@@ -365,7 +396,7 @@ function buildIndex(list: readonly Deal[]): ListIndex {
     list,
     refs: list.slice(),
     rev: dealsRevision(),
-    keys: nameKeys(list).slice(),
+    keys: null,
     flags: new Uint8Array(n),
     price: new Float64Array(n),
     pct: new Float64Array(n),
@@ -383,7 +414,14 @@ function buildIndex(list: readonly Deal[]): ListIndex {
     idx.price[i] = bestPrice(d);
     idx.pct[i] = bestPct(d);
   }
+  warmNameKeys(list);
   return idx;
+}
+
+/** The normalised names of an index's list, keyed on first need. */
+function keysOf(idx: ListIndex): string[] {
+  idx.keys ??= nameKeys(idx.list).slice();
+  return idx.keys;
 }
 
 /** The index of a list, up to date: built again when deals were appended, replaced or edited in place. */
@@ -440,7 +478,7 @@ function genresAt(idx: ListIndex, i: number, plus: PlusLists | null | undefined)
   }
   let v = g.of[i];
   if (v === undefined) {
-    v = genresOf(idx.list[i], idx.keys[i], plus);
+    v = genresOf(idx.list[i], keysOf(idx)[i], plus);
     g.of[i] = v;
   }
   return v;
@@ -485,7 +523,8 @@ function pick(
     }
   }
   const n = src ? src.length : list.length;
-  const { keys, flags, price, pct } = idx;
+  const { flags, price, pct } = idx;
+  const keys = nq ? keysOf(idx) : [];
   const hits = new Int32Array(n);
   let c = 0;
   for (let j = 0; j < n; j++) {
