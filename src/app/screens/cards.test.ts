@@ -5,6 +5,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { deal as baseDeal, entry as baseEntry, plusLists, snapshot } from '../../../test/fixtures/deals';
 import * as data from '../../data/index';
 import type { CatalogEntry, Deal } from '../../data/types';
+import { takeDetail } from '../core/data';
 import type { DealData } from '../core/data-types';
 import { GEN, genLabel } from '../core/genres';
 import { freshState, S } from '../core/state';
@@ -550,6 +551,29 @@ describe('cards', () => {
     };
     S.watch = [{ key: 'p:' + d.id, target: 0 } as WatchItem];
     expect(dom(dealCard(d, NOW)).querySelector('.cmeta')?.textContent).toBe('PS5');
+  });
+
+  it('deal card drawn again: follows the watchlist, the clock, an edit in place and the region', () => {
+    const d = deal({ end: NOW + 2 * DAY, priceV: 30, price: null });
+    S.watch = [];
+    const again = (now = NOW) => dom(dealCard(d, now)).firstElementChild as HTMLElement;
+    expect(again().querySelector('.star.on')).toBeNull();
+    S.watch = [{ key: 'p:' + d.id, target: 0 } as WatchItem];
+    expect(again().querySelector('.star.on')).not.toBeNull();
+    expect(again(NOW + 3 * DAY).querySelector('.endline')?.textContent).toMatch(/^Sale ended /);
+    expect(again(NOW + 3 * DAY).querySelector('.pct')).toBeNull();
+    expect(again().querySelector('.pct')?.textContent).toBe('-50%');
+    takeDetail(d, { end: d.end, plus: { price: '$9.00', pct: '-85%', txt: '' }, tier: 'Extra' });
+    expect(again().querySelector('.plusrow b')?.textContent).toBe('$9.00');
+    expect(again().querySelector('.tag-tier')?.textContent).toBe('In Extra catalog');
+    data.setRegion('GB');
+    S.region = 'GB';
+    try {
+      expect(again().querySelector('.prow .now')?.textContent).toContain('£');
+    } finally {
+      data.setRegion('US');
+      S.region = 'US';
+    }
   });
 
   it('mini and hero cards', () => {

@@ -4,7 +4,7 @@
  */
 import { config, hostOf } from '../../config';
 import type { Deal, RatesRecord } from '../../data/types';
-import { dealGenres } from '../core/data';
+import { dealGenres, dealsRevision } from '../core/data';
 import { esc, fmtD, fmtDT } from '../core/format';
 import { dropped, lowSeen } from '../core/history';
 import { Hv } from '../core/hv';
@@ -471,25 +471,65 @@ export function nameBtn(key: string, name: string): string {
   return '<button type="button" class="cname-btn" data-detail="' + esc(key) + '">' + esc(name) + '</button>';
 }
 
+/** The parts of a deal card that only its own fields decide, kept per deal until deals are edited in place. */
+interface CardParts {
+  rev: number;
+  host: string;
+  /** Amounts without a price text are formatted in the region's currency. */
+  region: string;
+  /** From the card's start to the marks: cover, name, platforms, subscription tag. */
+  head: string;
+  plus: string;
+  /** The price row, while the sale runs and once it has ended. */
+  price: [running: string | null, ended: string | null];
+}
+
+// A long list is drawn again on every "Show more" and every keystroke: the parts that cannot have changed are
+// taken from here instead of being built again for each of thousands of cards.
+const cardParts = new WeakMap<Deal, CardParts>();
+
+function partsOf(d: Deal): CardParts {
+  const rev = dealsRevision();
+  let p = cardParts.get(d);
+  if (!p || p.rev !== rev || p.host !== config.imageHost || p.region !== S.region) {
+    const key = keyOf(d);
+    p = {
+      rev,
+      host: config.imageHost,
+      region: S.region,
+      head:
+        '<article class="card" data-detail="' +
+        esc(key) +
+        '">' +
+        cover(d.img, COVER_W, 'cover') +
+        '<div class="cbody"><div class="cname">' +
+        nameBtn(key, nameOf(d)) +
+        '</div><div class="cmeta">' +
+        plats(d.pl) +
+        tierTags(d),
+      plus: plusRow(d),
+      price: [null, null],
+    };
+    cardParts.set(d, p);
+  }
+  return p;
+}
+
 /** A deal in a list: cover, name, badges and marks, prices, sale end and the watch star. */
 export function dealCard(d: Deal, now = Date.now()): string {
+  const parts = partsOf(d);
   const snap = snapOf(d, now);
   const key = keyOf(d);
   const ended = isNum(d.end) && d.end > 0 && d.end <= now;
+  const at = ended ? 1 : 0;
+  parts.price[at] ??= priceRow(snap, false, ended);
+  const price = parts.price[at];
   return (
-    '<article class="card" data-detail="' +
-    esc(key) +
-    '">' +
-    cover(d.img, COVER_W, 'cover') +
-    '<div class="cbody"><div class="cname">' +
-    nameBtn(key, nameOf(d)) +
-    '</div><div class="cmeta">' +
-    plats(d.pl) +
-    tierTags(d) +
+    parts.head +
     marks(d, snap, now) +
     '</div>' +
-    priceRow(snap, false, ended) +
-    plusRow(d) +
+    price +
+    parts.plus +
     endLine(d.end, now) +
     '</div>' +
     starBtn(key) +
