@@ -152,6 +152,32 @@ describe('draw', () => {
     expect(el.querySelector('button')).toBe(btn);
   });
 
+  it('keeps a list box that still shows the choice its markup makes, and builds one anew after another choice', () => {
+    const el = box();
+    const line = (n: number, pick = 'b') =>
+      '<div class="countline"><span>' +
+      n +
+      ' deals</span><select id="s"><option value="a"' +
+      (pick === 'a' ? ' selected' : '') +
+      '>A</option><option value="b"' +
+      (pick === 'b' ? ' selected' : '') +
+      '>B</option></select></div>';
+    draw(el, line(1));
+    const sel = el.querySelector('select')!;
+    draw(el, line(2));
+    expect(el.querySelector('select')).toBe(sel);
+    expect(el.innerHTML).toBe(plain(line(2)));
+    sel.value = 'a';
+    draw(el, line(3));
+    expect(el.querySelector('select')).not.toBe(sel);
+    expect(el.querySelector('select')!.value).toBe('b');
+    const again = el.querySelector('select')!;
+    again.value = 'a';
+    draw(el, line(4, 'a'));
+    expect(el.querySelector('select')).toBe(again);
+    expect(el.innerHTML).toBe(plain(line(4, 'a')));
+  });
+
   it('keeps a text field that holds what the new markup starts it with, caret and focus included', () => {
     const el = box();
     const search = (v: string) => '<div class="dsearch"><input id="f" type="search" value="' + v + '"></div>';

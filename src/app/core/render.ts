@@ -117,6 +117,27 @@ function sameField(old: HTMLInputElement, next: HTMLInputElement): boolean {
   );
 }
 
+/**
+ * Whether an old list box can stand for a newly drawn one: the same element and options, and it shows the choice
+ * the new one starts with. Its options then take the new markup's marks, so a redraw builds and lays out nothing.
+ */
+function sameSelect(old: HTMLSelectElement, next: HTMLSelectElement): boolean {
+  const a = old.options;
+  const b = next.options;
+  if (old.value !== next.value || a.length !== b.length || shellOf(old) !== shellOf(next)) return false;
+  const bare = (o: HTMLOptionElement) => {
+    const c = o.cloneNode(true) as HTMLOptionElement;
+    c.removeAttribute('selected');
+    return c.outerHTML;
+  };
+  for (let i = 0; i < a.length; i++) if (bare(a[i]) !== bare(b[i])) return false;
+  for (let i = 0; i < a.length; i++) {
+    const mark = b[i].hasAttribute('selected');
+    if (a[i].hasAttribute('selected') !== mark) a[i].toggleAttribute('selected', mark);
+  }
+  return true;
+}
+
 function take<T extends Node>(index: Map<string, T[]>, key: string, used: Set<Node>): T | null {
   const list = index.get(key);
   while (list?.length) {
@@ -137,12 +158,14 @@ function morph(parent: Element, incoming: readonly Node[]): void {
   const same = new Map<string, Node[]>();
   const hosts = new Map<string, Element[]>();
   const fields: HTMLInputElement[] = [];
+  const selects: HTMLSelectElement[] = [];
   for (const n of Array.from(parent.childNodes)) {
     const src = made.get(n);
     if (src !== undefined) push(same, src, n);
     const sh = shells.get(n);
     if (sh !== undefined) push(hosts, sh, n as Element);
     if (src !== undefined && n instanceof HTMLInputElement) fields.push(n);
+    if (src !== undefined && n instanceof HTMLSelectElement) selects.push(n);
   }
   const used = new Set<Node>();
   const next: Node[] = [];
@@ -167,6 +190,10 @@ function morph(parent: Element, incoming: readonly Node[]): void {
     }
     const src = sourceOf(n);
     let keep: Node | null = holdsState(n) ? null : take(same, src, used);
+    if (!keep && n instanceof HTMLSelectElement) {
+      keep = selects.find((o) => !used.has(o) && sameSelect(o, n)) ?? null;
+      if (keep) made.set(keep, src);
+    }
     if (!keep && n instanceof HTMLInputElement) {
       const field = fields.find((f) => !used.has(f) && sameField(f, n)) ?? null;
       if (field) {
