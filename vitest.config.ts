@@ -5,7 +5,8 @@ const backend = ['server/**/*.test.ts'];
 export default defineConfig({
   test: {
     globalSetup: ['test/global-setup.ts'],
-    testTimeout: 30_000,
+    // The browser scenarios run 6-16 s on a quiet machine; a busy CI machine can take twice that and more.
+    testTimeout: 60_000,
     hookTimeout: 60_000,
     // The backend tests run twice: on SQLite and on a throwaway PostgreSQL.
     projects: [

@@ -93,7 +93,7 @@ describe('restriction', () => {
     } finally {
       await ctx.close();
     }
-  }, 60_000);
+  }, 120_000);
 
   it.each([
     {

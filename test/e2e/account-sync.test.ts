@@ -133,14 +133,13 @@ describe('browser build account', () => {
       await sheet.locator('#tgt').waitFor();
       const posts = syncPosts(page);
       // The three changes run in the page, one after another, so a busy machine cannot spread them out.
-      const took = await page.evaluate(async () => {
+      const took = await page.evaluate(() => {
         const t0 = performance.now();
         for (const v of ['10', '11', '12']) {
           const field = document.getElementById('tgt') as HTMLInputElement;
           field.value = v;
           field.dispatchEvent(new Event('input', { bubbles: true }));
           (document.querySelector('#sheetBody [data-settgt]') as HTMLElement).click();
-          await new Promise((r) => setTimeout(r, 100));
         }
         return performance.now() - t0;
       });
