@@ -194,9 +194,15 @@ describe('browser build account', () => {
 
   it('a session ended elsewhere signs the device out at its next sync: a guest again, the data kept', async () => {
     const who = { email: 'ended@example.com', sub: '8501' };
-    const { ctx, page } = await device(who, { firstStart: true });
+    const { ctx, page } = await device(who, { firstStart: true, goto: false });
     try {
+      // The restriction guard's first status check, a moment after start, is answered before the session ends,
+      // so the sync below is what finds it ended.
+      const checked = page.waitForResponse((r) => new URL(r.url()).pathname === '/api/status');
+      await page.goto(rig.server.url + '/');
+      await cardsShown(page);
       await signIn(page, who.email);
+      await checked;
       const token = await page.evaluate(() => JSON.parse(localStorage.getItem('hlvn2_cloud') ?? '{}').token);
       const out = await api(rig, 'POST', '/auth/logout-all', { token, body: { keepCurrent: false } });
       expect(out.status).toBe(200);

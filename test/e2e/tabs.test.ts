@@ -108,6 +108,30 @@ describe('PS Plus tab', () => {
 });
 
 describe('Savings tab', () => {
+  it('opened while its list is still on its way, says it is loading, then draws the list', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((r) => {
+      release = r;
+    });
+    const { ctx, page, errors } = await openDevice(rig, { outside: 'blank', goto: false });
+    try {
+      await ctx.route('**/data/savings.json', async (r) => {
+        await held;
+        await r.fallback();
+      });
+      await page.goto(rig.server.url + '/');
+      await snapshotShown(page);
+      await tab(page, 'savings');
+      await view(page).locator('.empty b', { hasText: 'Loading the savings list…' }).waitFor();
+      release();
+      await view(page).locator('.note-h', { hasText: 'Real ways to save' }).waitFor();
+      expect(errors).toEqual([]);
+    } finally {
+      release();
+      await ctx.close();
+    }
+  });
+
   it('draws the shipped list; a source off PlayStation’s sites goes through the warning dialog', async () => {
     const { ctx, page, outside, errors } = await open();
     try {

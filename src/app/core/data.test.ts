@@ -350,8 +350,8 @@ describe('bootData', () => {
           await new Promise((r) => setTimeout(r, 5));
         },
       });
-      // Only the Savings tab needs its file for the first frame.
-      expect(seen).toEqual([['S1', 'S2'], 0, null, tab === 'savings' ? { tips: [1] } : null]);
+      // Only the Savings tab needs its file for the first frame; elsewhere it is still on its way then.
+      expect(seen).toEqual([['S1', 'S2'], 0, null, tab === 'savings' ? { tips: [1] } : undefined]);
       expect(S.savings).toEqual({ tips: [1] });
       // The seed and its save wait a few seconds more, off the first second on screen.
       expect(localStorage.getItem('hlvn2_hist')).toBeNull();

@@ -240,12 +240,15 @@ export async function bootData(opts: BootOptions = {}): Promise<void> {
     return;
   }
   const savings = readSavings();
+  S.savings = undefined;
   if (S.ui.tab === 'savings') S.savings = await savings;
   if (headDrawn) await nextTask();
   await opts.firstDraw();
   // Seeding and storing thousands of points is not for the first second on screen.
   if (seed) deferSeed(seed);
   S.savings = await savings;
+  // Opened while the list was still on its way: it showed that it is loading.
+  if (S.ui.tab === 'savings') render();
 }
 
 async function readRegionFile(id: string): Promise<RegionFile | null> {

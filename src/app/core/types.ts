@@ -159,7 +159,8 @@ export interface AppState {
   fetchedAt: string | null;
   snapshotAt: string | null;
   status: StatusMap;
-  savings: Record<string, unknown> | null;
+  /** data/savings.json; null when it could not be read, undefined while it is on its way at start. */
+  savings: Record<string, unknown> | null | undefined;
   watch: WatchItem[];
   set: NotifSettings;
   /** Price history of the current region. */

@@ -175,6 +175,9 @@ function itemCard(item: Record<string, unknown>): string {
 /** The Savings tab for a state. */
 export function savingsScreen(s: AppState, now = Date.now()): string {
   const file = s.savings;
+  if (file === undefined) {
+    return '<div class="empty"><b>Loading the savings list…</b></div>';
+  }
   if (!isObj(file)) {
     return (
       '<div class="empty"><b>Savings list unavailable</b><div class="empty-msg">Could not load the saved list.</div>' +
