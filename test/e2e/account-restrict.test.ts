@@ -76,9 +76,10 @@ describe('restriction', () => {
       await screen(page).click();
       expect(await screen(page).isVisible()).toBe(true);
 
+      // Nothing reloads the restricted page but a check that finds the lift, maybe a periodic one before ours.
+      const reloaded = page.waitForEvent('load', { timeout: 60_000 });
       await admin('lift', id);
-      const reloaded = page.waitForEvent('load');
-      await focus(page);
+      await focus(page).catch(() => undefined);
       await reloaded;
       await page.waitForFunction(() => (window as unknown as { HvCloud?: unknown }).HvCloud !== undefined);
       expect(
