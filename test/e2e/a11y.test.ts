@@ -5,7 +5,7 @@ import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { TERMS_V } from '../../src/cloud';
-import { openDevice, snapshotShown, useAppRig } from '../support/e2e';
+import { animationsSettled, openDevice, snapshotShown, useAppRig } from '../support/e2e';
 
 const AXE = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
 
@@ -22,7 +22,7 @@ interface Found {
 async function violations(page: Page): Promise<Found[]> {
   if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: AXE });
   // Colours are judged as they settle, not halfway through a fade-in.
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+  await animationsSettled(page);
   return page.evaluate(async () => {
     const axe = (window as unknown as { axe: { run: (ctx: unknown, o: unknown) => Promise<unknown> } }).axe;
     const res = (await axe.run(document, { resultTypes: ['violations'] })) as {

@@ -5,7 +5,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { TERMS_V } from '../../src/cloud';
-import { type DeviceOptions, openDevice, snapshotShown, useAppRig } from '../support/e2e';
+import { animationsSettled, type DeviceOptions, openDevice, snapshotShown, useAppRig } from '../support/e2e';
 
 const rig = useAppRig();
 const PHONE = { width: 390, height: 844 };
@@ -50,8 +50,6 @@ const scrollSheet = (page: Page, top: number) =>
     b.scrollTop = t;
     return b.scrollTop;
   }, top);
-const settled = (page: Page) =>
-  page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
 
 describe('on a phone', () => {
   it('the snapshot banner is one short block without developer commands; one card column', async () => {
@@ -84,7 +82,7 @@ describe('on a phone', () => {
       await hook(page, 'openDetail', a);
       await page.locator('#sheet.open .dt-share').waitFor();
       await page.locator('#sheetBody .usdline').waitFor();
-      await settled(page);
+      await animationsSettled(page);
       const close = await box(page, '#sheetClose');
       // The sheet sits at the bottom, full width, as before.
       const sheet = await box(page, '#sheet .sbox');
@@ -183,7 +181,7 @@ describe('in a desktop browser', () => {
       ]) {
         await openIt();
         await page.locator('#sheet.open').waitFor();
-        await settled(page);
+        await animationsSettled(page);
         const s = await box(page, '#sheet .sbox');
         expect(s.width).toBeGreaterThanOrEqual(480);
         expect(s.width).toBeLessThanOrEqual(760);

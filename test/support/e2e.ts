@@ -71,6 +71,20 @@ export interface DevicePage {
 
 /** The status pill says the bundled snapshot is on screen. */
 export const snapshotShown = (page: Page) => page.locator('#pill b', { hasText: 'Snapshot' }).waitFor();
+/**
+ * Waits until every animation with an end has ended: fades and slides. Endless ones (a spinner, the pulsing clock
+ * of a sale that ends today) never do and are not waited for.
+ */
+export const animationsSettled = (page: Page) =>
+  page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every(
+        (a) =>
+          a.playState !== 'running' || a.effect?.getComputedTiming().endTime === Number.POSITIVE_INFINITY,
+      ),
+  );
+
 /** Waits for the first full draw: real cards, not the skeletons or the head's early cards. */
 export const cardsShown = async (page: Page): Promise<void> => {
   await page.locator('#view .cards .card:not(.skel)').first().waitFor();
