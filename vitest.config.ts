@@ -15,7 +15,7 @@ export default defineConfig({
         test: {
           name: 'app',
           include: ['src/**/*.test.ts', 'tools/**/*.test.ts', 'test/**/*.test.ts'],
-          setupFiles: ['test/support/policy-setup.ts'],
+          setupFiles: ['test/support/site-setup.ts', 'test/support/policy-setup.ts'],
         },
       },
       { extends: true, test: { name: 'backend', include: backend } },

@@ -27,7 +27,9 @@ export async function startAppServer(
 ): Promise<AppServer> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'hv-server-'));
   const settings = settingsFor(path.join(dir, 'var'), {
-    publicDir: opts.publicDir ?? path.resolve(import.meta.dirname, '../../public'),
+    // In the test run: the copy of the site whose demo data keeps its age (test-site.ts).
+    publicDir:
+      opts.publicDir ?? process.env.HV_TEST_SITE ?? path.resolve(import.meta.dirname, '../../public'),
     host: '127.0.0.1',
     port: 0,
     ...opts.settings,
