@@ -31,6 +31,22 @@ async function openPage(path: string, account?: { email: string; name?: string }
 }
 
 const msg = (p: Page) => p.locator('#msg').textContent();
+/** The return link and the message, read together once the link shows: the page leaves for it a moment later. */
+const returned = async (p: Page) =>
+  (await (
+    await p.waitForFunction(
+      () => {
+        const ret = document.getElementById('ret');
+        if (!ret || ret.hidden) return null;
+        return {
+          href: ret.getAttribute('href') ?? '',
+          msg: document.getElementById('msg')?.textContent ?? '',
+        };
+      },
+      null,
+      { polling: 10, timeout: 20_000 },
+    )
+  ).jsonValue()) as { href: string; msg: string };
 const authCalls = (p: Page) => {
   const seen: string[] = [];
   p.on('request', (r) => {
@@ -119,11 +135,11 @@ describe('hosted sign-in page', () => {
       await expect.poll(() => msg(page)).toBe('The bot check failed. Reload and try again.');
       rig.ts.setMode('pass');
       await page.locator('.gsi-standin').click();
-      await expect.poll(() => msg(page), { timeout: 20_000 }).toMatch(/^Signed in\./);
-      expect(await page.locator('#ret').getAttribute('href')).toMatch(
+      const back = await returned(page);
+      expect(back.href).toMatch(
         new RegExp(`^http://127\\.0\\.0\\.1:65535/cb\\?code=[A-Za-z0-9_-]{43}&state=${p.state}$`),
       );
-      expect(await msg(page)).toBe(
+      expect(back.msg).toBe(
         'Signed in. Returning to the desktop app… If nothing happens, click Return to the app below.',
       );
     } finally {

@@ -44,12 +44,24 @@ async function startSignIn(s: ShellPage, opened: number): Promise<Page> {
   return sys;
 }
 
-async function finishInBrowser(sys: Page): Promise<string> {
+/**
+ * Signs in on the hosted page; gives the return address and the page's message, read together as soon as the
+ * return link shows: the page leaves for that address a moment later.
+ */
+async function finishInBrowser(sys: Page): Promise<{ ret: string; msg: string }> {
   await sys.locator('.gsi-standin').waitFor();
   await sys.locator('#agree').check();
   await sys.locator('.gsi-standin').click();
-  await sys.locator('#ret').waitFor();
-  return (await sys.locator('#ret').getAttribute('href')) ?? '';
+  const shown = await sys.waitForFunction(
+    () => {
+      const ret = document.getElementById('ret');
+      if (!ret || ret.hidden) return null;
+      return { ret: ret.getAttribute('href') ?? '', msg: document.getElementById('msg')?.textContent ?? '' };
+    },
+    null,
+    { polling: 10 },
+  );
+  return (await shown.jsonValue()) as { ret: string; msg: string };
 }
 
 const lastSeq = async (s: ShellPage) => (await s.calls()).at(-1)?.seq ?? 0;
@@ -61,7 +73,7 @@ describe('sign-in from the shells', () => {
     const s = await shellApp('phone');
     try {
       const sys = await startSignIn(s, await lastSeq(s));
-      const ret = await finishInBrowser(sys);
+      const { ret } = await finishInBrowser(sys);
       expect(ret).toMatch(/^halvanetracker:\/\/auth\?code=[A-Za-z0-9_-]{43}&state=[A-Za-z0-9_-]{22}$/);
       await toastOf(s.page, 'Signed in as phone@example.com');
       await s.waitForCall('Browser.close');
@@ -92,9 +104,9 @@ describe('sign-in from the shells', () => {
 
       const sys = await startSignIn(s, await lastSeq(s));
       expect(new URL(sys.url()).searchParams.get('lb')).toMatch(/^\d{4,5}$/);
-      const ret = await finishInBrowser(sys);
+      const { ret, msg } = await finishInBrowser(sys);
       expect(ret).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/cb\?code=[A-Za-z0-9_-]{43}&state=[A-Za-z0-9_-]{22}$/);
-      expect(await sys.locator('#msg').textContent()).toBe(
+      expect(msg).toBe(
         'Signed in. Returning to the desktop app… If nothing happens, click Return to the app below.',
       );
       await toastOf(s.page, 'Signed in as desk@example.com');
