@@ -101,8 +101,8 @@ let fpRun: Promise<string> | null = null;
 const fpOff = hasDom && get('hlvn_nofp') === '1';
 
 /**
- * The fingerprint hash, computed on first need or once the page is idle, so its canvas drawing does not hold the
- * first screen back; empty text when turned off or failed.
+ * The fingerprint hash, computed on first need (the first backend or data request), so its canvas drawing does
+ * not hold the first screen back; empty text when turned off or failed.
  */
 export function fingerprint(): Promise<string> {
   fpRun ??= hasDom ? computeFp(fpOff) : Promise.resolve('');

@@ -21,6 +21,7 @@ import { NATIVE } from './platform';
 import { hooks } from './registry';
 import { render, setSpin, softRender, toast } from './render';
 import { cacheKey, DEF_F, drop, load, S, save, UI_DEFAULTS } from './state';
+import { nextTask } from './tasks';
 
 export const SOURCES: readonly SourceName[] = ['deals', 'plus', 'subs', 'blog'];
 /** Pages of 100 deals a refresh asks for. */
@@ -246,9 +247,10 @@ export async function bootData(opts: BootOptions = {}): Promise<void> {
   await opts.firstDraw();
   // Seeding and storing thousands of points is not for the first second on screen.
   if (seed) deferSeed(seed);
+  const waited = S.savings === undefined;
   S.savings = await savings;
   // Opened while the list was still on its way: it showed that it is loading.
-  if (S.ui.tab === 'savings') render();
+  if (waited && S.ui.tab === 'savings') render();
 }
 
 async function readRegionFile(id: string): Promise<RegionFile | null> {
@@ -331,15 +333,6 @@ async function buildRegionData(id: string): Promise<(() => void) | null> {
     observeNewer(seedAt);
     saveHist();
   };
-}
-
-type Yield = () => Promise<void>;
-
-/** Resolves in a later task: ahead of other waiting tasks where the browser can, else behind them. */
-function nextTask(): Promise<void> {
-  const sched = (globalThis as { scheduler?: { yield?: Yield } }).scheduler;
-  if (typeof sched?.yield === 'function') return sched.yield.call(sched);
-  return new Promise((done) => setTimeout(done, 0));
 }
 
 // ---- caches ----

@@ -12,6 +12,7 @@ import { exposedMembers, Hook, hooks } from './registry';
 import { $, drawHead, render, setTab, skeleton } from './render';
 import { listenBack, listenKeys } from './sheets';
 import { initState, S } from './state';
+import { later, whenIdle } from './tasks';
 
 /** Start-up skeleton size. */
 const BOOT_SKELETONS = 7;
@@ -68,25 +69,6 @@ export function onBoot(place: BootPlace, fn: () => unknown): void {
 function failBox(e: unknown): string {
   const msg = e && typeof e === 'object' && 'message' in e ? String((e as Error).message) : String(e);
   return '<div class="empty"><b>Could not load data</b><div class="empty-msg">' + esc(msg) + '</div></div>';
-}
-
-type PostTask = (fn: () => void, opts: { priority: 'background' }) => Promise<unknown>;
-
-/** Runs `fn` as a task behind the waiting ones: at background priority where the browser has it. */
-function later(fn: () => void): void {
-  const post = (globalThis as { scheduler?: { postTask?: PostTask } }).scheduler?.postTask;
-  if (typeof post === 'function')
-    void post.call((globalThis as { scheduler?: unknown }).scheduler, fn, { priority: 'background' });
-  else setTimeout(fn, 0);
-}
-
-type Idle = (fn: () => void, o?: { timeout: number }) => number;
-
-/** Runs `fn` when the page is idle (at once, later, where the browser cannot tell). */
-function whenIdle(fn: () => void): void {
-  const idle = (globalThis as { requestIdleCallback?: Idle }).requestIdleCallback;
-  if (typeof idle === 'function') idle(fn, { timeout: 1000 });
-  else later(fn);
 }
 
 /**

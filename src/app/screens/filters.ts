@@ -17,6 +17,7 @@ import { NATIVE } from '../core/platform';
 import { $, render, resetFilters, snapOnSale } from '../core/render';
 import { closeSheet, openSheet } from '../core/sheets';
 import { DEF_F, S, saveUI } from '../core/state';
+import { type IdleDeadline, idleCallback } from '../core/tasks';
 import type { AppState, Filters } from '../core/types';
 import { chip, HERO_POOL, heroPick, imgUrl } from './cards';
 import { openDetail } from './detail';
@@ -105,45 +106,49 @@ let nameIdx: NameIndex | null = null;
 export function nameKeys(deals: readonly Deal[]): string[] {
   if (!nameIdx || nameIdx.list !== deals) nameIdx = { list: deals, refs: [], keys: [] };
   const { refs, keys } = nameIdx;
-  const n = deals.length;
-  for (let i = 0; i < n; i++) {
-    const d = deals[i];
+  keyFrom(nameIdx, 0, () => true);
+  refs.length = deals.length;
+  keys.length = deals.length;
+  return keys;
+}
+
+/** Keys the positions from `from` on that changed, while `more()` allows; gives where it stopped. */
+function keyFrom(idx: NameIndex, from: number, more: () => boolean): number {
+  const { list, refs, keys } = idx;
+  let i = from;
+  for (; i < list.length && more(); i++) {
+    const d = list[i];
     if (refs[i] !== d) {
       refs[i] = d;
       keys[i] = Hv.norm(d?.n);
     }
   }
-  refs.length = n;
-  keys.length = n;
-  return keys;
+  return i;
 }
 
-interface IdleDeadline {
-  timeRemaining(): number;
-}
-type Idle = (fn: (d: IdleDeadline) => void, o?: { timeout: number }) => number;
+let warming: NameIndex | null = null;
 
 /**
  * Keys a fresh list's names in idle time, a slice at a time, so the first search finds them ready and the first
  * draw of the list does not wait for them. Stops when another list takes the name index over.
  */
 function warmNameKeys(deals: readonly Deal[]): void {
-  const idle = (globalThis as { requestIdleCallback?: Idle }).requestIdleCallback;
-  if (typeof idle !== 'function') return;
+  const idle = idleCallback();
+  if (!idle) return;
   if (!nameIdx || nameIdx.list !== deals) nameIdx = { list: deals, refs: [], keys: [] };
   const own = nameIdx;
+  // One run per list: an index built again for the same list finds the keys of the first run.
+  if (warming === own) return;
+  warming = own;
   let i = 0;
   const step = (dl: IdleDeadline): void => {
-    if (nameIdx !== own) return;
-    const { refs, keys } = own;
-    for (; i < deals.length && dl.timeRemaining() > 1; i++) {
-      const d = deals[i];
-      if (refs[i] !== d) {
-        refs[i] = d;
-        keys[i] = Hv.norm(d?.n);
-      }
+    if (nameIdx !== own) {
+      if (warming === own) warming = null;
+      return;
     }
+    i = keyFrom(own, i, () => dl.timeRemaining() > 1);
     if (i < deals.length) idle(step);
+    else warming = null;
   };
   idle(step);
 }
