@@ -198,11 +198,14 @@ describe('browser build account', () => {
     try {
       // The restriction guard's first status check, a moment after start, is answered before the session ends,
       // so the sync below is what finds it ended.
+      // The account fetch that follows the sign-in is answered too: had it found the session ended, its toast
+      // would be gone under the star's own before the test looks.
       const checked = page.waitForResponse((r) => new URL(r.url()).pathname === '/api/status');
+      const me = page.waitForResponse((r) => new URL(r.url()).pathname === '/api/me');
       await page.goto(rig.server.url + '/');
       await cardsShown(page);
       await signIn(page, who.email);
-      await checked;
+      await Promise.all([checked, me]);
       const token = await page.evaluate(() => JSON.parse(localStorage.getItem('hlvn2_cloud') ?? '{}').token);
       const out = await api(rig, 'POST', '/auth/logout-all', { token, body: { keepCurrent: false } });
       expect(out.status).toBe(200);
