@@ -32,6 +32,7 @@ import { fmtDT } from './format';
 import { hist, hObserve, SEED_DELAY_MS } from './history';
 import { initPlatform } from './platform';
 import { hooks } from './registry';
+import { SOFT_RENDER_MS } from './render';
 import { freshState, S } from './state';
 
 // ---- fixtures ----
@@ -267,6 +268,8 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
+  // A redraw the last test left pending runs while the page still exists.
+  await new Promise((r) => setTimeout(r, SOFT_RENDER_MS + 50));
   configure({ storeApi: DEFAULTS.storeApi, psSite: DEFAULTS.psSite, blog: DEFAULTS.blog });
   delete (globalThis as { HvData?: unknown }).HvData;
   await new Promise<void>((r) => server.close(() => r()));
