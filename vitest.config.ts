@@ -8,6 +8,8 @@ export default defineConfig({
     // The browser scenarios run 6-16 s on a quiet machine; a busy CI machine can take twice that and more.
     testTimeout: 60_000,
     hookTimeout: 60_000,
+    // A page that answers within a second on a quiet machine may need several on a busy one.
+    expect: { poll: { timeout: 15_000 } },
     // The backend tests run twice: on SQLite and on a throwaway PostgreSQL.
     projects: [
       {

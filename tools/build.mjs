@@ -1,6 +1,6 @@
 // Bundles each browser global into one classic script. Entries whose source does not exist yet are skipped,
 // so the page can load a subset while the code base grows.
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { build } from 'esbuild';
 
 const ENTRIES = [
@@ -34,6 +34,9 @@ const jobs = ENTRIES.filter((e) => existsSync(e.src)).map((e) =>
     legalComments: 'none',
     define: { __HV_BUILD_CONFIG__: JSON.stringify(buildConfig) },
     logLevel: 'warning',
+    write: false,
+  }).then((r) => {
+    for (const f of r.outputFiles) writeWhole(f.path, f.contents);
   }),
 );
 await Promise.all(jobs);
@@ -81,5 +84,12 @@ async function writeVersion() {
     },
     minSupported: { versionCode: 1, ...(release.minSupported ?? {}) },
   };
-  writeFileSync('public/version.json', JSON.stringify(manifest, null, 2) + '\n');
+  writeWhole('public/version.json', JSON.stringify(manifest, null, 2) + '\n');
+}
+
+/** Replaces a file in one step, so a server or test copying public/ meanwhile never reads half a script. */
+function writeWhole(file, contents) {
+  const tmp = `${file}.${process.pid}.tmp`;
+  writeFileSync(tmp, contents);
+  renameSync(tmp, file);
 }

@@ -31,22 +31,32 @@ async function openPage(path: string, account?: { email: string; name?: string }
 }
 
 const msg = (p: Page) => p.locator('#msg').textContent();
-/** The return link and the message, read together once the link shows: the page leaves for it a moment later. */
-const returned = async (p: Page) =>
-  (await (
-    await p.waitForFunction(
-      () => {
-        const ret = document.getElementById('ret');
-        if (!ret || ret.hidden) return null;
-        return {
-          href: ret.getAttribute('href') ?? '',
-          msg: document.getElementById('msg')?.textContent ?? '',
-        };
-      },
-      null,
-      { polling: 10, timeout: 20_000 },
-    )
-  ).jsonValue()) as { href: string; msg: string };
+/**
+ * The return link and the message, as the page shows them: the page leaves for the link 300 ms later, so they are
+ * handed out of the page the moment the link shows. Call before the click that leads there.
+ */
+async function returned(p: Page): Promise<() => Promise<{ href: string; msg: string }>> {
+  let seen: (v: { href: string; msg: string }) => void = () => undefined;
+  const shown = new Promise<{ href: string; msg: string }>((r) => {
+    seen = r;
+  });
+  await p.exposeFunction('__returnShown', (v: { href: string; msg: string }) => seen(v));
+  await p.evaluate(() => {
+    const ret = document.getElementById('ret') as HTMLElement;
+    const report = () => {
+      if (ret.hidden) return false;
+      const w = window as unknown as { __returnShown(v: { href: string; msg: string }): void };
+      w.__returnShown({ href: ret.getAttribute('href') ?? '', msg: document.getElementById('msg')?.textContent ?? '' });
+      return true;
+    };
+    if (report()) return;
+    const watch = new MutationObserver(() => {
+      if (report()) watch.disconnect();
+    });
+    watch.observe(document.body, { attributes: true, childList: true, subtree: true, characterData: true });
+  });
+  return () => shown;
+}
 const authCalls = (p: Page) => {
   const seen: string[] = [];
   p.on('request', (r) => {
@@ -134,12 +144,13 @@ describe('hosted sign-in page', () => {
       await page.locator('.gsi-standin').click();
       await expect.poll(() => msg(page)).toBe('The bot check failed. Reload and try again.');
       rig.ts.setMode('pass');
-      await page.locator('.gsi-standin').click();
       const back = await returned(page);
-      expect(back.href).toMatch(
+      await page.locator('.gsi-standin').click();
+      const { href, msg: said } = await back();
+      expect(href).toMatch(
         new RegExp(`^http://127\\.0\\.0\\.1:65535/cb\\?code=[A-Za-z0-9_-]{43}&state=${p.state}$`),
       );
-      expect(back.msg).toBe(
+      expect(said).toBe(
         'Signed in. Returning to the desktop app… If nothing happens, click Return to the app below.',
       );
     } finally {
