@@ -46,7 +46,10 @@ async function returned(p: Page): Promise<() => Promise<{ href: string; msg: str
     const report = () => {
       if (ret.hidden) return false;
       const w = window as unknown as { __returnShown(v: { href: string; msg: string }): void };
-      w.__returnShown({ href: ret.getAttribute('href') ?? '', msg: document.getElementById('msg')?.textContent ?? '' });
+      w.__returnShown({
+        href: ret.getAttribute('href') ?? '',
+        msg: document.getElementById('msg')?.textContent ?? '',
+      });
       return true;
     };
     if (report()) return;
