@@ -1,6 +1,7 @@
 // Bundles each browser global into one classic script. Entries whose source does not exist yet are skipped,
 // so the page can load a subset while the code base grows.
-import { existsSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { dirname } from 'node:path';
 import { build } from 'esbuild';
 
 const ENTRIES = [
@@ -90,6 +91,7 @@ async function writeVersion() {
 /** Replaces a file in one step, so a server or test copying public/ meanwhile never reads half a script. */
 function writeWhole(file, contents) {
   const tmp = `${file}.${process.pid}.tmp`;
+  mkdirSync(dirname(file), { recursive: true });
   writeFileSync(tmp, contents);
   renameSync(tmp, file);
 }
