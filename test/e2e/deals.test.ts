@@ -204,6 +204,64 @@ describe('browser build', () => {
   });
 });
 
+describe('typing in the browser build', () => {
+  it.each([
+    { name: 'a phone', viewport: { width: 412, height: 860 } },
+    { name: 'a desktop window', viewport: { width: 1200, height: 800 } },
+  ])(
+    'on $name a keystroke draws the cards and rail cards that fill the screen, the rest once typing pauses',
+    async ({ viewport }) => {
+      const soon = Date.now() + 5 * HOUR;
+      const deals = Array.from({ length: 130 }, (_, i) =>
+        deal(i, i < 10 ? { end: soon + i * HOUR, pct: 60 } : {}),
+      );
+      const { ctx, page, errors } = await openDevice(rig, {
+        snapshot: snapshot(deals),
+        ready: cardsShown,
+        context: { viewport },
+      });
+      try {
+        // Each key is set and fired within one task, so no pause lets the whole page follow between them.
+        const typed = await page.evaluate(
+          (keys) => {
+            const out: { cards: number; gap: number; minis: number; railGap: number }[] = [];
+            for (const v of keys) {
+              const q = document.getElementById('q') as HTMLInputElement;
+              q.focus();
+              q.value = v;
+              q.dispatchEvent(new InputEvent('input', { bubbles: true }));
+              const drawn = document.querySelectorAll('#view .cards .card');
+              const last = drawn[drawn.length - 1]?.getBoundingClientRect();
+              const rail = document.querySelector('#view .rail')?.getBoundingClientRect();
+              const mini = document.querySelector('#view .rail .mini:last-child')?.getBoundingClientRect();
+              out.push({
+                railGap: rail && mini ? Math.max(0, rail.right - mini.right) : -1,
+                cards: drawn.length,
+                gap: Math.max(0, innerHeight - (last?.bottom ?? 0)),
+                minis: document.querySelectorAll('#view .rail .mini').length,
+              });
+            }
+            return out;
+          },
+          ['g', 'ga', ''],
+        );
+        for (const t of typed.slice(0, 2)) {
+          expect(t.cards).toBeLessThan(60);
+          expect(t.gap).toBe(0);
+        }
+        expect(typed[2].minis).toBeGreaterThanOrEqual(3);
+        expect(typed[2].minis).toBeLessThan(10);
+        expect(typed[2].railGap).toBe(0);
+        await page.waitForFunction(() => document.querySelectorAll('#view .cards .card').length === 60);
+        expect(await page.locator('#view .rail .mini').count()).toBe(10);
+        expect(errors).toEqual([]);
+      } finally {
+        await ctx.close();
+      }
+    },
+  );
+});
+
 describe('phone shell with live data', () => {
   let sim: StoreSim;
   beforeAll(async () => {

@@ -32,18 +32,43 @@ function totalText(total: unknown): string {
   }
 }
 
-/** Cards a keystroke draws: more than a phone's screen holds. The rest of the page follows when typing pauses. */
+/** Cards a keystroke draws where the page has no layout to measure. The rest follows when typing pauses. */
 export const TYPING_CARDS = 12;
+/** At most this many, however tall the window. */
+const TYPING_CARDS_MAX = 24;
 const TYPING_PAUSE_MS = 200;
+/** A rail card's width and the gap after it, as the styles set them. */
+const MINI_PITCH_PX = 152;
 let typingCap = 0;
+let railCap = 0;
 let fillTimer: ReturnType<typeof setTimeout> | undefined;
 
 /**
- * The search text changed: the next draws build the first cards only, so each keystroke is quick; once no key
- * came for a moment, `fill` draws the whole page.
+ * Cards that fill the window below the search field, and a row more: as many as the user can see while typing
+ * (the hero and the rail above the list go as soon as there is search text). Measured on the page as drawn.
+ */
+export function cardsOnScreen(): number {
+  const field = document.getElementById('q')?.getBoundingClientRect();
+  const cards = document.querySelectorAll<HTMLElement>('#view .cards .card');
+  const first = cards[0]?.getBoundingClientRect();
+  if (!field || !first || !(first.height > 0)) return TYPING_CARDS;
+  let columns = 1;
+  while (columns < cards.length && cards[columns].getBoundingClientRect().top === first.top) columns++;
+  const below = Math.max(0, window.innerHeight - Math.max(0, field.bottom));
+  const rows = Math.ceil(below / first.height) + 1;
+  return Math.min(TYPING_CARDS_MAX, Math.max(2, rows) * columns);
+}
+
+/**
+ * The search text changed: the next draws build the cards on screen only, so each keystroke is quick; once no
+ * key came for a moment, `fill` draws the whole page.
  */
 export function searchTyped(fill: () => void): void {
-  typingCap = TYPING_CARDS;
+  // Measured once per burst of typing, while the page still shows whole cards.
+  if (!typingCap) {
+    typingCap = cardsOnScreen();
+    railCap = Math.ceil(window.innerWidth / MINI_PITCH_PX) + 1;
+  }
   if (fillTimer !== undefined) clearTimeout(fillTimer);
   fillTimer = setTimeout(() => {
     fillTimer = undefined;
@@ -97,7 +122,7 @@ export function dealsScreen(s: AppState, now = Date.now()): string {
     if (rail.length) {
       out +=
         '<section class="rail-sec"><h3 class="sec-title">⏳ Ending soon</h3><div class="rail">' +
-        rail.map((d) => miniCard(d, now)).join('') +
+        (typingCap ? rail.slice(0, railCap) : rail).map((d) => miniCard(d, now)).join('') +
         '</div></section>';
     }
   }
