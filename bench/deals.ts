@@ -37,6 +37,8 @@ const RATES = (process.env.BENCH_RATES ?? '1,4')
 /** Redraws with nothing changed, per size; clicks on "Show more" (60 cards each, 60 -> 2,460). */
 const REDRAWS = 7;
 const MORE_CLICKS = 40;
+/** Taps at each end of the run that the "Show more" ratio compares. */
+const MORE_EACH_END = 5;
 /** Long tasks are counted over this long after the first card. */
 const AFTER_MS = 1000;
 const LONG_MS = 50;
@@ -359,11 +361,15 @@ async function interactive(browser: Browser, server: AppServer, sim: StoreSim, f
       `    redraw, nothing changed, 60 / 1,200 / 2,400 cards: ${draws.map(ms).join(' / ')}` +
         `; ratio 2,400 / 60: ${ratio(draws[2], draws[0])} (target ≤ 2)`,
     );
-    if (more.length) {
-      const last = more[more.length - 1];
+    if (more.length >= 2 * MORE_EACH_END) {
+      // The first and the last taps, a median of several each: one tap alone varies by half on a shared machine.
+      const first = median(more.slice(0, MORE_EACH_END));
+      const last = median(more.slice(-MORE_EACH_END));
+      const cards = (tap: number) => (60 + tap * 60).toLocaleString('en-US');
       console.log(
-        `    "Show more" at 120 / ${60 + more.length * 60} cards: ${ms(more[0])} / ${ms(last)}` +
-          `; ratio ${ratio(last, more[0])} (target ≤ 2); ${more.length} taps: ${ms(more.reduce((a, b) => a + b, 0))}`,
+        `    "Show more", taps 1-${MORE_EACH_END} (to ${cards(MORE_EACH_END)} cards) / the last ${MORE_EACH_END}` +
+          ` (to ${cards(more.length)}): medians ${ms(first)} / ${ms(last)}; ratio ${ratio(last, first)} (target ≤ 2);` +
+          ` ${more.length} taps: ${ms(more.reduce((a, b) => a + b, 0))}`,
       );
     }
   } finally {
