@@ -234,6 +234,7 @@ describe('restrictions', () => {
     ['an admin account', { kind: 'user', val: 'ROOT@example.com' }, 403, 'cannot_ban_admin'],
     ['an unknown user', { kind: 'user', val: 'nobody@example.com' }, 404, 'user_not_found'],
     ['a bad address', { kind: 'ip', val: '300.1.1.1' }, 400, 'bad_ip'],
+    ['a range of another size', { kind: 'range', val: '10.0.0.0/16' }, 400, 'bad_ip'],
     ['a bad device id', { kind: 'device', val: 'short' }, 400, 'bad_device'],
     ['a bad fingerprint', { kind: 'fp', val: 'a b' }, 400, 'bad_device'],
   ])('refuses %s', async (_n, body, status, code) => {

@@ -20,7 +20,7 @@ import {
 } from '../services/admin';
 import { rnd, sameText } from '../services/crypto';
 import { adminAudit, assertNotLocked, keyed, methodsOf, STEPUP_MS } from '../services/mfa';
-import { addRestriction, liftRestriction, normalizeIp, rangeOf } from '../services/restrictions';
+import { addRestriction, liftRestriction, normalizeIp, rangeOf, typedNet } from '../services/restrictions';
 import { signToken } from '../services/signed';
 import { plainText } from '../services/text';
 import { adminMfaRoutes } from './admin-mfa';
@@ -246,8 +246,7 @@ export async function adminRoutes(app: FastifyInstance): Promise<void> {
       const wantRange = kind === 'range' || (kind === 'ip' && b.range === true);
       // The operator's own address, network, device or fingerprint would shut the console itself out.
       if (kind === 'ip' || kind === 'range') {
-        const addr = val.replace(/\/\d+$/, '');
-        const v = wantRange ? rangeOf(addr) : normalizeIp(addr);
+        const v = typedNet(val, wantRange);
         if (!v) throw new AppError(400, 'bad_ip');
         if (v === (wantRange ? rangeOf(c.ip) : normalizeIp(c.ip)))
           throw new AppError(409, 'would_lock_out_you');

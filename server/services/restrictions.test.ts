@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { normalizeIp, rangeOf } from './restrictions';
+import { normalizeIp, rangeOf, typedNet } from './restrictions';
 
 describe('addresses and ranges', () => {
   it.each([
@@ -19,4 +19,21 @@ describe('addresses and ranges', () => {
       expect([normalizeIp(ip), rangeOf(ip)]).toEqual([null, null]);
     },
   );
+
+  it.each([
+    ['203.0.113.9', false, '203.0.113.9'],
+    ['203.0.113.9/32', false, '203.0.113.9'],
+    ['203.0.113.9/24', false, null],
+    ['203.0.113.0/24', true, '203.0.113.0/24'],
+    ['203.0.113.77', true, '203.0.113.0/24'],
+    ['10.0.0.0/16', true, null],
+    ['10.0.0.0/8', true, null],
+    ['2001:db8:1:2::/64', true, '2001:db8:1:2::/64'],
+    ['2001:db8::/48', true, null],
+    ['2001:db8::1/128', false, '2001:db8:0:0:0:0:0:1'],
+    ['203.0.113.0/', true, null],
+    ['/24', true, null],
+  ])('typed %j (range %s) restricts %s', (typed, range, net) => {
+    expect(typedNet(typed, range)).toBe(net);
+  });
 });

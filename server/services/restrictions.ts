@@ -53,6 +53,24 @@ export function rangeOf(ip: string): string | null {
 }
 
 /**
+ * What an operator typed for an address or network restriction, as stored: the address, or with `range` the /24 or
+ * /64 around it. A typed prefix must name that same size (/32 or /128 for one address); any other, such as a /16,
+ * is refused rather than quietly restricting a different network.
+ */
+export function typedNet(value: string, range: boolean): string | null {
+  const m = value.trim().match(/^(.*?)(?:\/(\d{1,3}))?$/);
+  if (!m) return null;
+  const norm = normalizeIp(m[1]);
+  if (!norm) return null;
+  if (m[2] !== undefined) {
+    const v4 = norm.includes('.');
+    const want = range ? (v4 ? 24 : 64) : v4 ? 32 : 128;
+    if (Number(m[2]) !== want) return null;
+  }
+  return range ? rangeOf(norm) : norm;
+}
+
+/**
  * The answer every guarded route gives a restricted caller, with the operator's contact: a restricted device can
  * no longer read the service's configuration, so its screen learns the address here.
  */
@@ -102,9 +120,8 @@ export async function addRestriction(
     val = String(user.id);
     note = user.email;
   } else if (kind === 'ip' || kind === 'range') {
-    const addr = value.replace(/\/\d+$/, '');
     const wantRange = kind === 'range' || r.range === true;
-    const v = wantRange ? rangeOf(addr) : normalizeIp(addr);
+    const v = typedNet(value, wantRange);
     if (!v) throw new AppError(400, 'invalid_value');
     kind = wantRange ? 'range' : 'ip';
     val = v;
