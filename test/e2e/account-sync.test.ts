@@ -196,16 +196,26 @@ describe('browser build account', () => {
     const who = { email: 'ended@example.com', sub: '8501' };
     const { ctx, page } = await device(who, { firstStart: true, goto: false });
     try {
-      // The restriction guard's first status check, a moment after start, is answered before the session ends,
-      // so the sync below is what finds it ended.
-      // The account fetch that follows the sign-in is answered too: had it found the session ended, its toast
-      // would be gone under the star's own before the test looks.
+      // Every backend call of the start and the sign-in is answered before the session ends (the guard's first
+      // status check, the account fetches, the last one after the first sync), so the star's sync is what finds
+      // it ended: had an earlier call found it, its toast would be gone under the star's own before the test looks.
+      const open = new Set<Request>();
+      page.on('request', (r) => {
+        if (new URL(r.url()).pathname.startsWith('/api/')) open.add(r);
+      });
+      page.on('requestfinished', (r) => open.delete(r));
+      page.on('requestfailed', (r) => open.delete(r));
+      let synced = false;
+      page.on('response', (r) => {
+        if (isPostSync(r.request())) synced = true;
+      });
       const checked = page.waitForResponse((r) => new URL(r.url()).pathname === '/api/status');
-      const me = page.waitForResponse((r) => new URL(r.url()).pathname === '/api/me');
+      const meAfterSync = page.waitForResponse((r) => synced && new URL(r.url()).pathname === '/api/me');
       await page.goto(rig.server.url + '/');
       await cardsShown(page);
       await signIn(page, who.email);
-      await Promise.all([checked, me]);
+      await Promise.all([checked, meAfterSync]);
+      await expect.poll(() => open.size).toBe(0);
       const token = await page.evaluate(() => JSON.parse(localStorage.getItem('hlvn2_cloud') ?? '{}').token);
       const out = await api(rig, 'POST', '/auth/logout-all', { token, body: { keepCurrent: false } });
       expect(out.status).toBe(200);
