@@ -1,7 +1,7 @@
 // Bundles each browser global into one classic script. Entries whose source does not exist yet are skipped,
 // so the page can load a subset while the code base grows.
 import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
-import { dirname } from 'node:path';
+import { dirname, join, relative, sep } from 'node:path';
 import { build } from 'esbuild';
 
 const ENTRIES = [
@@ -88,9 +88,13 @@ async function writeVersion() {
   writeWhole('public/version.json', JSON.stringify(manifest, null, 2) + '\n');
 }
 
-/** Replaces a file in one step, so a server or test copying public/ meanwhile never reads half a script. */
+/**
+ * Replaces a file in one step, so a server or test copying public/ meanwhile never reads half a script. The file is
+ * written outside public/ first (in .build/, on the same disk), so no copy of public/ ever holds a partial one.
+ */
 function writeWhole(file, contents) {
-  const tmp = `${file}.${process.pid}.tmp`;
+  mkdirSync('.build', { recursive: true });
+  const tmp = join('.build', `${relative('.', file).replaceAll(sep, '_')}.${process.pid}.tmp`);
   mkdirSync(dirname(file), { recursive: true });
   writeFileSync(tmp, contents);
   renameSync(tmp, file);

@@ -26,8 +26,7 @@ function moveTimes(file: DataFile, shift: number): void {
 /** Writes the copy into a new temporary folder and gives its path; `remove` deletes it. */
 export function writeTestSite(now = Date.now()): { dir: string; remove(): void } {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'hv-site-'));
-  // A build running meanwhile leaves its files half-written only under a .tmp name.
-  fs.cpSync(PUBLIC, dir, { recursive: true, filter: (f) => !f.endsWith('.tmp') });
+  fs.cpSync(PUBLIC, dir, { recursive: true });
   const data = path.join(dir, 'data');
   const read = (f: string) => JSON.parse(fs.readFileSync(f, 'utf8')) as DataFile;
   const base = read(path.join(data, 'snapshot.json'));
