@@ -32,6 +32,8 @@ interface Site {
   /** What the next manifest read gets: a document, or "abort" for a network failure. */
   answer: unknown;
   reads: number;
+  /** While set, reads wait for it. */
+  hold?: Promise<void>;
 }
 
 /** Opens the app in a shell with the own site's manifest answered by `site`. */
@@ -40,8 +42,9 @@ async function openShell(opts: Partial<OpenAppOptions>, site: Site): Promise<She
   await keepLocal(s.context, [rig.server.url]);
   await s.context.route(
     (u) => u.host === 'varnolt.app' && u.pathname === '/version.json',
-    (r: Route) => {
+    async (r: Route) => {
       site.reads++;
+      await site.hold;
       if (site.answer === 'abort') return r.abort();
       return r.fulfill({
         status: 200,
@@ -187,7 +190,7 @@ describe('phone shell: the update sheet', { timeout: 60_000 }, () => {
       await s.close();
     }
   });
-  it('a return to the foreground checks again once a day has passed, and not before', async () => {
+  it('a return to the foreground checks again once a day has passed, and not before; once while one is out', async () => {
     const site: Site = { answer: manifest(), reads: 0 };
     const s = await openShell(
       { shell: 'phone', storage: { hlvn2_upd: JSON.stringify({ off: false, last: Date.now() - 3600_000 }) } },
@@ -204,7 +207,16 @@ describe('phone shell: the update sheet', { timeout: 60_000 }, () => {
         const S = (window as unknown as { __HLVN: { S: { upd: { last: number } } } }).__HLVN.S;
         S.upd.last = Date.now() - 25 * 3600_000;
       });
+      let release = () => {};
+      site.hold = new Promise((r) => {
+        release = r;
+      });
       await foreground();
+      await expect.poll(() => site.reads).toBe(1);
+      // Another return, and the start-up's own check, while the first one is out.
+      await foreground();
+      await page.waitForTimeout(4500);
+      release();
       await head(page).waitFor();
       expect(await head(page).textContent()).toBe('Update available · v2.8.0');
       expect(site.reads).toBe(1);

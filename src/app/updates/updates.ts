@@ -26,16 +26,22 @@ function storeUpd(): void {
 
 const meShowing = (): boolean => S.ui.tab === 'me';
 
+/** An automatic check on its way: a second one (the start-up's, a return to the foreground) waits for nothing. */
+let autoChecking = false;
+
 /** The phone and desktop check; `manual` ignores the off switch and the day between checks. */
 export async function checkUpdate(manual: boolean): Promise<void> {
   if (!NATIVE) return;
-  if (!manual && (S.upd.off || Date.now() - S.upd.last < CHECK_EVERY_MS)) return;
+  if (!manual && (autoChecking || S.upd.off || Date.now() - S.upd.last < CHECK_EVERY_MS)) return;
   let info: UpdateInfo | null;
+  if (!manual) autoChecking = true;
   try {
     info = await fetchManifest();
   } catch {
     if (manual) toast('Could not check for updates. Check your connection.');
     return;
+  } finally {
+    if (!manual) autoChecking = false;
   }
   S.upd.last = Date.now();
   storeUpd();
