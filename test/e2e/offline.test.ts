@@ -1,7 +1,6 @@
 // The browser build's offline cache in Chromium: a copy of the site in a temporary folder served by the real
 // backend, so a test can change a data file or release a new worker without touching public/.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -12,6 +11,7 @@ import { openApp, type ShellPage } from '../shells';
 import { type AppServer, startAppServer } from '../support/app-server';
 import { launchBrowser } from '../support/browser';
 import { keepLocal } from '../support/e2e';
+import { writeTestSite } from '../support/test-site';
 
 const PUBLIC = path.resolve(import.meta.dirname, '../../public');
 
@@ -25,8 +25,8 @@ interface Site {
 }
 
 async function startSite(): Promise<Site> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'hv-site-'));
-  fs.cpSync(PUBLIC, dir, { recursive: true });
+  const copy = writeTestSite();
+  const dir = copy.dir;
   const setDeal = (name: string) => {
     const snap = snapshot([deal({ id: 'UP0001-PPSA00001_00-OFFLINE', n: name })]);
     fs.writeFileSync(path.join(dir, 'data/snapshot.json'), JSON.stringify(snap));
@@ -45,7 +45,7 @@ async function startSite(): Promise<Site> {
     setDeal,
     async close() {
       await stop();
-      fs.rmSync(dir, { recursive: true, force: true });
+      copy.remove();
     },
   };
 }
