@@ -33,7 +33,7 @@ function totalText(total: unknown): string {
 }
 
 /** Cards a keystroke draws where the page has no layout to measure. The rest follows when typing pauses. */
-export const TYPING_CARDS = 12;
+const TYPING_CARDS = 12;
 /** At most this many, however tall the window. */
 const TYPING_CARDS_MAX = 24;
 const TYPING_PAUSE_MS = 200;
@@ -47,7 +47,7 @@ let fillTimer: ReturnType<typeof setTimeout> | undefined;
  * Cards that fill the window below the search field, and a row more: as many as the user can see while typing
  * (the hero and the rail above the list go as soon as there is search text). Measured on the page as drawn.
  */
-export function cardsOnScreen(): number {
+function cardsOnScreen(): number {
   const field = document.getElementById('q')?.getBoundingClientRect();
   const cards = document.querySelectorAll<HTMLElement>('#view .cards .card');
   const first = cards[0]?.getBoundingClientRect();
