@@ -4,7 +4,11 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { config, configure } from '../../src/config';
 import { type Deal, fetchDealsPage, setRegion } from '../../src/data';
-import { type BrowserSub, type PushServiceStandIn, startPushService } from '../../test/stand-ins/push-service';
+import {
+  type BrowserSub,
+  type PushServiceStandIn,
+  startPushService,
+} from '../../test/stand-ins/push-service';
 import { type StoreSim, startStoreSim } from '../../tools/store-sim';
 import { buildApp } from '../app';
 import { memoryMailer, startFakeGoogle } from '../testing/fakes';
@@ -164,7 +168,13 @@ describe('push alerts from the alert checker', () => {
     const [a, b] = onSale;
     // 13:00 to 15:00 UTC; the first check runs at 13:00.
     const quiet = { quietOn: true, quietFrom: 13 * 60, quietTo: 15 * 60 };
-    const { subs } = await account([a, b], [{ n: 1, opts: quiet }, { n: 2, opts: { hidePrices: true } }]);
+    const { subs } = await account(
+      [a, b],
+      [
+        { n: 1, opts: quiet },
+        { n: 2, opts: { hidePrices: true } },
+      ],
+    );
     await check();
     expect(messages()).toEqual([
       expect.objectContaining({
@@ -183,14 +193,42 @@ describe('push alerts from the alert checker', () => {
     // One alert on a device that hides prices: the name and the alert line, no price.
     const c = onSale[2];
     const { token } = await h.signIn({ sub: 'sub-ada' });
-    await h.call('POST', '/sync', { token, body: { watch: [item(a), item(b), { ...item(c), u: 2, added: 2 }] } });
+    await h.call('POST', '/sync', {
+      token,
+      body: { watch: [item(a), item(b), { ...item(c), u: 2, added: 2 }] },
+    });
     await check();
-    const lastTo = (sub: BrowserSub) => messages().filter((m) => m.sub === sub.id).pop();
+    const lastTo = (sub: BrowserSub) =>
+      messages()
+        .filter((m) => m.sub === sub.id)
+        .pop();
     expect(lastTo(subs[1])).toMatchObject({ title: `${c.n} is on sale`, body: NO_PRICE_BODY });
-    expect(lastTo(subs[0])).toMatchObject({ title: `${c.n} is on sale`, body: expect.stringContaining(`${c.price}`) });
+    expect(lastTo(subs[0])).toMatchObject({
+      title: `${c.n} is on sale`,
+      body: expect.stringContaining(`${c.price}`),
+    });
   });
 
-  it.each([{ master: false }, { saleStart: false }])('sends nothing with the switches %o', async (set) => {
+  it('refuses a loopback endpoint without PUSH_HOSTS naming it, and never posts to it', async () => {
+    await h.close();
+    h = await harness({
+      google,
+      files: { 'data/snapshot.json': SNAPSHOT },
+      settings: { emailCheckMinutes: 60 },
+      push: { loopbackHttp: true },
+    });
+    const { token } = await h.signIn({ sub: 'sub-ada' });
+    await h.call('POST', '/sync', { token, body: { watch: [item(onSale[0])], prefs: prefs() } });
+    const res = await h.call('POST', '/push/subscribe', {
+      token,
+      body: { subscription: ps.subscribe().json },
+    });
+    expect([res.statusCode, res.json().error]).toEqual([400, 'bad_endpoint']);
+    await check();
+    expect(ps.requests).toEqual([]);
+  });
+
+  it.each<Record<string, boolean>>([{ master: false }, { saleStart: false }])('sends nothing with the switches %o', async (set) => {
     await account([onSale[0]], [{ n: 1 }], set);
     await check();
     expect(ps.requests).toEqual([]);
