@@ -228,9 +228,12 @@ describe('push alerts from the alert checker', () => {
     expect(ps.requests).toEqual([]);
   });
 
-  it.each<Record<string, boolean>>([{ master: false }, { saleStart: false }])('sends nothing with the switches %o', async (set) => {
-    await account([onSale[0]], [{ n: 1 }], set);
-    await check();
-    expect(ps.requests).toEqual([]);
-  });
+  it.each<Record<string, boolean>>([{ master: false }, { saleStart: false }])(
+    'sends nothing with the switches %o',
+    async (set) => {
+      await account([onSale[0]], [{ n: 1 }], set);
+      await check();
+      expect(ps.requests).toEqual([]);
+    },
+  );
 });
