@@ -115,6 +115,46 @@ const shown = (page: Page) =>
     })),
   );
 
+/** The app signed in to the account, its Notifications page open, with the browser's permission as given. */
+async function openNotifPage(o: {
+  session: { token: string; exp: number; user: unknown };
+  sub?: BrowserSub;
+  permission: 'granted' | 'denied' | 'none';
+  init?: () => void;
+}) {
+  const s = await openApp(rig.browser, {
+    appUrl: rig.server.url + '/',
+    serviceWorkers: 'allow',
+    storage: {
+      hlvn2_cloud: JSON.stringify({ token: o.session.token, exp: o.session.exp, user: o.session.user }),
+      hlvn2_prof: JSON.stringify({ mode: 'cloud', name: '', email: 'ada@example.com', onboarded: true }),
+    },
+    context: { locale: 'en-US', timezoneId: 'UTC' },
+    goto: false,
+  });
+  const { context: ctx, page } = s;
+  await keepLocal(ctx, [rig.server.url]);
+  if (o.permission === 'granted') await ctx.grantPermissions(['notifications'], { origin: rig.server.url });
+  if (o.sub) await ctx.addInitScript(fakePushManager, o.sub.json);
+  if (o.init) await ctx.addInitScript(o.init);
+  // The user said no to this site before.
+  if (o.permission === 'denied')
+    await ctx.addInitScript(() => {
+      Object.defineProperty(Notification, 'permission', { get: () => 'denied' });
+      Notification.requestPermission = async () => 'denied';
+    });
+  await page.goto(rig.server.url + '/');
+  await page.waitForFunction(() => !!navigator.serviceWorker.controller, null, { timeout: 30_000 });
+  await page.evaluate(() => {
+    const h = (window as unknown as { __HLVN: { setTab(t: string): void; openPage(n: string): void } })
+      .__HLVN;
+    h.setTab('me');
+    h.openPage('notif');
+  });
+  await page.locator('#sheetBody .sw-row').first().waitFor();
+  return s;
+}
+
 describe('push notifications in the browser build', { timeout: 120_000 }, () => {
   it('the switch subscribes, our server’s alert shows as a notification (without the price when asked), and a click opens the game', async () => {
     setRegion('US');
@@ -124,33 +164,12 @@ describe('push notifications in the browser build', { timeout: 120_000 }, () => 
     const [a, b] = deals;
     const session = await signIn();
     const sub = ps.subscribe();
-    const s = await openApp(rig.browser, {
-      appUrl: rig.server.url + '/',
-      serviceWorkers: 'allow',
-      storage: {
-        hlvn2_cloud: JSON.stringify({ token: session.token, exp: session.exp, user: session.user }),
-        hlvn2_prof: JSON.stringify({ mode: 'cloud', name: '', email: 'ada@example.com', onboarded: true }),
-      },
-      context: { locale: 'en-US', timezoneId: 'UTC' },
-      goto: false,
-    });
+    // The account watches a game that is on sale; the sale-ending reminder is off (the simulator's sales end any time).
+    const prefs = { ts: 5, region: { id: 'US', auto: false }, set: { saleEnding: false }, email: {} };
+    await api('POST', '/sync', { watch: [item(a)], prefs }, session.token);
+    const s = await openNotifPage({ session, sub, permission: 'granted' });
     const { context: ctx, page } = s;
     try {
-      await keepLocal(ctx, [rig.server.url]);
-      await ctx.grantPermissions(['notifications'], { origin: rig.server.url });
-      await ctx.addInitScript(fakePushManager, sub.json);
-      // The account watches a game that is on sale; the sale-ending reminder is off (the simulator's sales end any time).
-      const prefs = { ts: 5, region: { id: 'US', auto: false }, set: { saleEnding: false }, email: {} };
-      await api('POST', '/sync', { watch: [item(a)], prefs }, session.token);
-
-      await page.goto(rig.server.url + '/');
-      await page.waitForFunction(() => !!navigator.serviceWorker.controller, null, { timeout: 30_000 });
-      await page.evaluate(() => {
-        const h = (window as unknown as { __HLVN: { setTab(t: string): void; openPage(n: string): void } })
-          .__HLVN;
-        h.setTab('me');
-        h.openPage('notif');
-      });
       const sw = page.locator('#sheetBody [data-pushsw]');
       await sw.waitFor();
       await expect.poll(() => sw.isDisabled()).toBe(false);
@@ -217,9 +236,62 @@ describe('push notifications in the browser build', { timeout: 120_000 }, () => 
         g.dispatchEvent(new g.NotificationEvent('notificationclick', { notification: n }));
       }, `saleStart:p:${b.id}`);
       await page.locator('#sheet.open', { hasText: b.n }).waitFor();
+
+      // Off, and signing out, end the subscription here and on our server.
+      const subs = async () =>
+        Number((await rig.server.app.ctx.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM push_subs'))?.n);
+      const held = () => page.evaluate(() => !!(window as unknown as { __sub: unknown }).__sub);
+      for (const end of ['switch', 'sign-out']) {
+        await page.evaluate(() =>
+          (window as unknown as { __HLVN: { openPage(n: string): void } }).__HLVN.openPage('notif'),
+        );
+        await sw.check({ force: true });
+        await expect.poll(subs).toBe(1);
+        if (end === 'switch') await sw.uncheck({ force: true });
+        else
+          await page.evaluate(() =>
+            (window as unknown as { HvCloud: { signOut(): void } }).HvCloud.signOut(),
+          );
+        await expect.poll(subs).toBe(0);
+        await expect.poll(held).toBe(false);
+        if (end === 'switch')
+          await page.locator('#toast', { hasText: 'Push notifications are off for this device' }).waitFor();
+      }
       expect(s.errors()).toEqual([]);
     } finally {
       await s.close();
+    }
+  });
+});
+
+describe('where push cannot work', () => {
+  it('a denied permission says how to allow it, and a browser without the Push API shows the page as before', async () => {
+    const session = await signIn();
+    const denied = await openNotifPage({ session, sub: ps.subscribe(), permission: 'denied' });
+    try {
+      const sw = denied.page.locator('#sheetBody [data-pushsw]');
+      await denied.page
+        .locator('#sheetBody .banner.warn', { hasText: 'Notifications are blocked for this site' })
+        .waitFor();
+      expect(await sw.isDisabled()).toBe(true);
+      expect(await sw.isChecked()).toBe(false);
+    } finally {
+      await denied.close();
+    }
+    const bare = await openNotifPage({
+      session,
+      permission: 'none',
+      init: () => {
+        delete (window as { PushManager?: unknown }).PushManager;
+      },
+    });
+    try {
+      const text = await bare.page.locator('#sheetBody').innerText();
+      expect(text).not.toContain('Push notifications on this device');
+      expect(text).toContain('For alerts while nothing is open, use email alerts or one of the apps.');
+      expect(text).toContain('In the browser, use email alerts instead.');
+    } finally {
+      await bare.close();
     }
   });
 });
