@@ -3,8 +3,6 @@
  * game and alert, so a repeat replaces it), a click opens or focuses the app on the game, and a subscription
  * the browser replaced is made again with the same key (the page tells our server when it next opens).
  */
-import { config } from '../config';
-
 interface ExtendableEvent extends Event {
   waitUntil(p: Promise<unknown>): void;
 }
@@ -126,9 +124,8 @@ export function listenForPush(sw: PushScope): void {
       (async () => {
         let key = e.oldSubscription?.options.applicationServerKey ?? null;
         if (!key) {
-          const res = await fetch(
-            new URL(config.apiBase.replace(/\/+$/, '') + '/push/key', sw.location.href),
-          );
+          // The site's own backend; a page on another backend renews the subscription when it next opens.
+          const res = await fetch(new URL('api/push/key', sw.registration.scope));
           const b64 = String(((await res.json()) as { key?: unknown }).key ?? '');
           key = Uint8Array.from(atob(b64.replace(/-/g, '+').replace(/_/g, '/')), (c) =>
             c.charCodeAt(0),
