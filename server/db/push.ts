@@ -163,22 +163,23 @@ export const pushAlerts = {
       [sub],
     );
   },
-  /** Marks queued alerts as going out; gives the ids this caller marked, so none goes out twice. */
+  /** Marks queued alerts as going out, in one statement; gives the ids this caller marked, so none goes out twice. */
   async claim(db: Db, sub: number, ids: string[], now: number): Promise<string[]> {
-    const got: string[] = [];
-    for (const id of ids) {
-      const r = await db.run(
-        'UPDATE push_queue SET sent_at = ? WHERE sub = ? AND aid = ? AND sent_at IS NULL',
-        [now, sub, id],
-      );
-      if (r.changes === 1) got.push(id);
-    }
-    return got;
+    if (!ids.length) return [];
+    const rows = await db.all<{ aid: string }>(
+      `UPDATE push_queue SET sent_at = ? WHERE sub = ? AND sent_at IS NULL AND aid IN (${ids.map(() => '?').join(', ')})
+       RETURNING aid`,
+      [now, sub, ...ids],
+    );
+    return rows.map((r) => r.aid);
   },
   /** Puts claimed alerts back for the next check (the push service asked us to come back later). */
   async release(db: Db, sub: number, ids: string[]): Promise<void> {
-    for (const id of ids)
-      await db.run('UPDATE push_queue SET sent_at = NULL WHERE sub = ? AND aid = ?', [sub, id]);
+    if (!ids.length) return;
+    await db.run(
+      `UPDATE push_queue SET sent_at = NULL WHERE sub = ? AND aid IN (${ids.map(() => '?').join(', ')})`,
+      [sub, ...ids],
+    );
   },
   /** The account's alerts since a time, newest first, for the app's inbox. */
   since(db: Db, uid: number, after: number, limit: number): Promise<PushAlertRow[]> {
