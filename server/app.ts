@@ -3,13 +3,14 @@ import helmet from '@fastify/helmet';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
 import { type Ctx, DEFAULT_LIMITS, type Limits } from './context';
 import { type Db, openDb } from './db/index';
-import { clientErrorAnswer, errorReply } from './errors';
+import { AppError, clientErrorAnswer, errorReply } from './errors';
 import { startJobs } from './jobs/schedule';
 import { apiRoutes } from './routes/api';
 import { cachingPlugin } from './routes/caching';
 import { siteRoutes } from './routes/site';
 import { googleVerifier } from './services/google';
 import { helmetOptions, inlineScriptHashes } from './services/headers';
+import { nestsDeeper } from './services/json-body';
 import { type Mailer, outboxMailer, smtpMailer } from './services/mailer';
 import { RateLimiter } from './services/ratelimit';
 import { loadSecret } from './services/secret';
@@ -122,8 +123,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.decorate('jobs', jobs);
   app.addHook('onClose', async () => jobs.stop());
   app.decorateRequest('caller', null as never);
-  // Only JSON bodies are accepted anywhere.
-  app.removeContentTypeParser(['text/plain']);
+  // Only JSON bodies are accepted anywhere, and none nested deeper than any of ours.
+  app.removeContentTypeParser(['text/plain', 'application/json']);
+  const parseJson = app.getDefaultJsonParser('error', 'error');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
+    if (nestsDeeper(body as string)) done(new AppError(400, 'too_deep'), undefined);
+    else parseJson(req, body as string, done);
+  });
 
   app.setErrorHandler((err: Error & { statusCode?: number; code?: string }, req, reply) => {
     const r = errorReply(err);

@@ -80,7 +80,8 @@ export async function adminRoutes(app: FastifyInstance): Promise<void> {
 
   app.decorateRequest('admin', null as never);
 
-  app.addHook('preHandler', async (req) => {
+  // Before the body is read: a call without an admin session costs no parsing.
+  app.addHook('onRequest', async (req) => {
     const cfg = req.routeOptions.config ?? {};
     if (!originAllowed(req, settings.siteOrigin, settings.corsOrigins)) {
       return refuse(req, 403, 'origin_not_allowed');
@@ -109,7 +110,7 @@ export async function adminRoutes(app: FastifyInstance): Promise<void> {
   app.post<{ Body: { trust?: string } }>(
     '/elevate',
     {
-      config: { admin: 'elevate' },
+      config: { admin: 'elevate', auth: true },
       schema: {
         body: {
           type: 'object',

@@ -118,7 +118,7 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
 
   app.post<{ Body: { keepCurrent: boolean } }>(
     '/auth/logout-all',
-    { schema: { body: logoutAllBody } },
+    { config: { auth: true }, schema: { body: logoutAllBody } },
     async (req) => {
       const a = requireAuth(req);
       const keep = req.body?.keepCurrent ? a.session.id : null;

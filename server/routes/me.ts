@@ -20,7 +20,7 @@ export async function meRoutes(app: FastifyInstance): Promise<void> {
   const { ctx } = app;
   const { settings } = ctx;
 
-  app.get('/me', async (req) => {
+  app.get('/me', { config: { auth: true } }, async (req) => {
     const { user } = requireAuth(req);
     return {
       admin: settings.adminEmails.includes(user.email.toLowerCase()),
@@ -35,6 +35,7 @@ export async function meRoutes(app: FastifyInstance): Promise<void> {
   app.post<{ Body: { v: string } }>(
     '/terms',
     {
+      config: { auth: true },
       schema: {
         body: {
           type: 'object',
@@ -56,6 +57,7 @@ export async function meRoutes(app: FastifyInstance): Promise<void> {
   app.post<{ Body: { enabled: boolean; turnstile: string } }>(
     '/email',
     {
+      config: { auth: true },
       schema: {
         body: {
           type: 'object',
@@ -94,7 +96,7 @@ export async function meRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.get('/me/data-request', async (req) => {
+  app.get('/me/data-request', { config: { auth: true } }, async (req) => {
     const { user } = requireAuth(req);
     return { request: requestView(await dataRequests.latest(ctx.db, user.id)) };
   });
@@ -102,6 +104,7 @@ export async function meRoutes(app: FastifyInstance): Promise<void> {
   app.post<{ Body: { reason: string } }>(
     '/me/data-request',
     {
+      config: { auth: true },
       schema: {
         body: {
           type: 'object',

@@ -86,7 +86,7 @@ export async function syncRoutes(app: FastifyInstance): Promise<void> {
   const { ctx } = app;
   const cache = new DocCache();
 
-  app.get('/sync', async (req) => {
+  app.get('/sync', { config: { auth: true } }, async (req) => {
     const a = requireAuth(req);
     const { doc } = await stored(ctx.db, cache, a.user.id);
     return { doc, prefs: doc.prefs };
@@ -94,7 +94,7 @@ export async function syncRoutes(app: FastifyInstance): Promise<void> {
 
   app.post(
     '/sync',
-    { bodyLimit: SYNC_BODY_LIMIT, schema: { body: { type: 'object' } } },
+    { bodyLimit: SYNC_BODY_LIMIT, config: { auth: true }, schema: { body: { type: 'object' } } },
     async (req, reply) => {
       const a = requireAuth(req);
       let incoming: SyncDoc;
