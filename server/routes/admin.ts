@@ -20,7 +20,14 @@ import {
 } from '../services/admin';
 import { rnd, sameText } from '../services/crypto';
 import { adminAudit, assertNotLocked, keyed, methodsOf, STEPUP_MS } from '../services/mfa';
-import { addRestriction, liftRestriction, normalizeIp, rangeOf, typedNet } from '../services/restrictions';
+import {
+  addRestriction,
+  liftRestriction,
+  networkOf,
+  normalizeIp,
+  rangeOf,
+  typedNet,
+} from '../services/restrictions';
 import { signToken } from '../services/signed';
 import { plainText } from '../services/text';
 import { adminMfaRoutes } from './admin-mfa';
@@ -72,7 +79,13 @@ export async function adminRoutes(app: FastifyInstance): Promise<void> {
   const isAdmin = (u: UserRow) => settings.adminEmails.includes(u.email.toLowerCase());
 
   async function refuse(req: FastifyRequest, status: number, code: string, who = ''): Promise<never> {
-    if (await ctx.limiter.take('admin-refusal-audit', [req.caller?.ip], REFUSAL_AUDIT)) {
+    if (
+      await ctx.limiter.take(
+        'admin-refusal-audit',
+        [req.caller ? networkOf(req.caller.ip) : null],
+        REFUSAL_AUDIT,
+      )
+    ) {
       await adminAudit(ctx, who, 'refused', req.caller, req.url.split('?')[0], code);
     }
     throw new AppError(status, code);

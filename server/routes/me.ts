@@ -4,6 +4,7 @@ import { users } from '../db/accounts';
 import { type DataRequestRow, dataRequests } from '../db/content';
 import { AppError } from '../errors';
 import { sendAlertsConfirmation, sendDataRequestReceipt } from '../services/emails';
+import { networkOf } from '../services/restrictions';
 import { publicUser } from '../services/sessions';
 import { plainText } from '../services/text';
 
@@ -78,7 +79,7 @@ export async function meRoutes(app: FastifyInstance): Promise<void> {
         return { ok: true, emailOn: false };
       }
       if (!ctx.mailer.live) throw new AppError(503, 'email_not_available');
-      if (!(await ctx.limiter.take('email', [String(user.id), req.caller.ip], ctx.limits.email))) {
+      if (!(await ctx.limiter.take('email', [String(user.id), networkOf(req.caller.ip)], ctx.limits.email))) {
         throw new AppError(429, 'rate_limited');
       }
       if (ctx.botCheck.enabled && !(await ctx.botCheck.verify(req.body.turnstile, req.caller.ip))) {
