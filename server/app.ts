@@ -3,6 +3,7 @@ import helmet from '@fastify/helmet';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
 import { type Ctx, DEFAULT_LIMITS, type Limits } from './context';
 import { type Db, openDb } from './db/index';
+import { isForeignKeyViolation } from './db/sql';
 import { AppError, clientErrorAnswer, errorReply } from './errors';
 import { startJobs } from './jobs/schedule';
 import { apiRoutes } from './routes/api';
@@ -132,6 +133,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
 
   app.setErrorHandler((err: Error & { statusCode?: number; code?: string }, req, reply) => {
+    // A call racing the deletion of its own account (or of the account an operator acts on) finds it gone.
+    if (isForeignKeyViolation(err)) {
+      const gone = req.url.startsWith('/api/admin/')
+        ? new AppError(410, 'account_gone')
+        : new AppError(401, 'session_ended');
+      return reply.code(gone.status).send({ error: gone.code });
+    }
     const r = errorReply(err);
     if (r.unexpected) req.log.error(err);
     return reply.code(r.status).send(r.body);

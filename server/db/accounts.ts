@@ -227,6 +227,8 @@ export const sessions = {
    * device still holds its token and must not be locked out by a 401 once the restriction is over.
    */
   async endOwn(db: Db, uid: number, id: string, now: number): Promise<boolean> {
+    // Its admin console sessions end with it.
+    await db.run('DELETE FROM sessions WHERE uid = ? AND parent = ? AND adm = 2', [uid, id]);
     const a = await db.run(
       'DELETE FROM sessions WHERE uid = ? AND id = ? AND adm = 1 AND suspended_at IS NULL',
       [uid, id],
@@ -242,6 +244,7 @@ export const sessions = {
     );
   },
   async end(db: Db, id: string, now: number): Promise<void> {
+    await db.run('DELETE FROM sessions WHERE parent = ? AND adm = 2', [id]);
     await db.run('DELETE FROM sessions WHERE id = ? AND suspended_at IS NULL', [id]);
     await db.run('UPDATE sessions SET exp = CASE WHEN exp > @now THEN @now ELSE exp END WHERE id = @id', {
       now,

@@ -1,5 +1,5 @@
 import { ACCOUNTS_V1 } from './accounts';
-import { ADMIN_V3 } from './admin';
+import { ADMIN_V3, ADMIN_V6 } from './admin';
 import { ALERTS_V5 } from './alerts';
 import { CONTENT_V1, CONTENT_V3 } from './content';
 import { COORDINATION_V2 } from './coordination';
@@ -13,4 +13,5 @@ export const MIGRATIONS: { version: number; sql: (T: ColumnTypes) => string }[] 
   { version: 3, sql: CONTENT_V3 },
   { version: 4, sql: ADMIN_V3 },
   { version: 5, sql: ALERTS_V5 },
+  { version: 6, sql: () => ADMIN_V6 },
 ];

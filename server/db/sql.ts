@@ -25,6 +25,16 @@ export interface Db {
   close(): Promise<void>;
 }
 
+const codeOf = (e: unknown) => String((e as { code?: unknown } | null)?.code ?? '');
+
+/** A write refused because a row it refers to is gone (e.g. the account was deleted meanwhile). */
+export const isForeignKeyViolation = (e: unknown) =>
+  ['23503', 'SQLITE_CONSTRAINT_FOREIGNKEY'].includes(codeOf(e));
+
+/** A write refused because another row holds the same key. */
+export const isUniqueViolation = (e: unknown) =>
+  ['23505', 'SQLITE_CONSTRAINT_UNIQUE', 'SQLITE_CONSTRAINT_PRIMARYKEY'].includes(codeOf(e));
+
 /** Column types of a schema text, per engine: times in ms need 64 bits. */
 export interface ColumnTypes {
   /** An integer key the engine numbers by itself. */

@@ -3,6 +3,7 @@ import { requireAuth } from '../context';
 import { users } from '../db/accounts';
 import { type DataRequestRow, dataRequests } from '../db/content';
 import { AppError } from '../errors';
+import { isAdminAccount } from '../services/admin';
 import { sendAlertsConfirmation, sendDataRequestReceipt } from '../services/emails';
 import { networkOf } from '../services/restrictions';
 import { publicUser } from '../services/sessions';
@@ -24,7 +25,7 @@ export async function meRoutes(app: FastifyInstance): Promise<void> {
   app.get('/me', { config: { auth: true } }, async (req) => {
     const { user } = requireAuth(req);
     return {
-      admin: settings.adminEmails.includes(user.email.toLowerCase()),
+      admin: await isAdminAccount(ctx.db, settings.adminEmails, user),
       terms: { ok: user.terms_v === settings.termsVersion, v: user.terms_v, at: user.terms_at },
       emailAvailable: ctx.mailer.live,
       emailOn: user.email_on === 1,
