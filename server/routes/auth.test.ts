@@ -59,6 +59,12 @@ describe('POST /auth/google', () => {
     ['a short challenge', {}, { handoff: true, challenge: 'x'.repeat(42) }, {}, 400, 'invalid_body'],
     ['a non-text credential', {}, { credential: 42 }, {}, 400, 'invalid_body'],
     ['a garbage credential', {}, { credential: 'not.a.jwt' }, {}, 401, 'invalid_credential'],
+    // The address is a mail recipient: one plain address only.
+    ['an address list', { email: 'a@x.test, victim@y.test' }, {}, {}, 401, 'invalid_email'],
+    ['an address list with ;', { email: 'a@x.test;victim@y.test' }, {}, {}, 401, 'invalid_email'],
+    ['a display name', { email: '"e" <victim@y.test>' }, {}, {}, 401, 'invalid_email'],
+    ['a comment', { email: 'a@x.test (victim@y.test)' }, {}, {}, 401, 'invalid_email'],
+    ['a line break', { email: 'a@x.test\nBcc: victim@y.test' }, {}, {}, 401, 'invalid_email'],
     // Times relative to now, in seconds.
     [
       'an issue time 10 minutes ahead',
