@@ -274,6 +274,18 @@ export const sessions = {
       return live.n;
     });
   },
+  /** Ends the account's live user sessions beyond the `max` used most recently (held ones stay as markers). */
+  async keepNewest(t: Db, uid: number, max: number): Promise<void> {
+    const live = await t.all<{ id: string }>(
+      `SELECT id FROM sessions WHERE uid = ? AND adm = 1 AND suspended_at IS NULL
+       ORDER BY last DESC, created DESC, id`,
+      [uid],
+    );
+    for (const { id } of live.slice(max)) {
+      await t.run('DELETE FROM sessions WHERE parent = ? AND adm = 2', [id]);
+      await t.run('DELETE FROM sessions WHERE id = ?', [id]);
+    }
+  },
   /** Sessions a restriction puts on hold; they come back when the restriction is over (see /status). */
   async suspend(db: Db, where: { uid?: number; dev?: string; fp?: string }, now: number): Promise<number> {
     const cond = where.uid !== undefined ? 'uid = ?' : where.dev !== undefined ? 'dev = ?' : 'fp = ?';

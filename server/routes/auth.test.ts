@@ -277,6 +277,26 @@ describe('signing out', () => {
     expect([res.statusCode, res.json().error]).toEqual([401, code]);
   });
 
+  it('keeps 20 signed-in devices per account, ending the one used longest ago', async () => {
+    const lim = await harness({ google, limits: { signIn: { max: 1000, windowMs: 60_000 } } });
+    try {
+      const tokens: string[] = [];
+      for (let i = 0; i < 25; i++) {
+        tokens.push((await lim.signIn({}, { device: i + 1 })).token);
+        lim.clock.advance(61_000);
+        // The first device stays in use, so it is kept though it signed in first.
+        if (i > 0) await lim.call('GET', '/me', { token: tokens[0], device: 1 });
+      }
+      const list = (await lim.call('GET', '/sessions', { token: tokens[24], device: 25 })).json().sessions;
+      expect(list).toHaveLength(20);
+      const live = [];
+      for (const t of tokens) live.push((await lim.call('GET', '/me', { token: t })).statusCode === 200);
+      expect(live).toEqual([true, false, false, false, false, false, ...Array(19).fill(true)]);
+    } finally {
+      await lim.close();
+    }
+  });
+
   it('ends a session when its time is over', async () => {
     const { token } = await h.signIn();
     h.clock.advance(90 * 86_400_000);
