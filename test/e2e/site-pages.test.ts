@@ -1,5 +1,6 @@
 // The site's own pages in Chromium against the real server: the operator's terms and privacy pages the gate links
 // to, the page a browser gets for an unknown address, and the hosted sign-in page on a service without Google.
+import { createRequire } from 'node:module';
 import { describe, expect, it } from 'vitest';
 import { openDevice, useAppRig } from '../support/e2e';
 
@@ -7,6 +8,7 @@ const CONTACT = 'help@varnolt.test';
 const rig = useAppRig({ settings: { contactEmail: CONTACT, googleClientId: '' } });
 const STATE = 'sTATE_0123456789abcdef';
 const CHALLENGE = 'c'.repeat(43);
+const AXE = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
 
 describe('the site’s pages', () => {
   it('the gate’s Terms of Service and Privacy Policy links open the operator’s pages, naming the contact address', async () => {
@@ -83,5 +85,34 @@ describe('the site’s pages', () => {
       await app.ctx.close();
       await hosted.ctx.close();
     }
+  });
+
+  it('the pages read well to axe in both schemes', async () => {
+    const found: string[] = [];
+    for (const colorScheme of ['light', 'dark'] as const) {
+      // axe goes in as a script of its own, which the pages' content policy would refuse.
+      const d = await openDevice(rig, { goto: false, context: { colorScheme, bypassCSP: true } });
+      try {
+        for (const address of ['/terms/', '/privacy/', '/nope', `/auth/?s=${STATE}&c=${CHALLENGE}`]) {
+          await d.page.goto(rig.server.url + address);
+          await d.page.locator('#msg, h1').first().waitFor();
+          await d.page.addScriptTag({ path: AXE });
+          const bad = await d.page.evaluate(async () => {
+            const axe = (
+              window as unknown as {
+                axe: { run(): Promise<{ violations: { id: string; impact: string }[] }> };
+              }
+            ).axe;
+            return (await axe.run()).violations
+              .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+              .map((v) => v.id);
+          });
+          found.push(...bad.map((id) => `${address} ${colorScheme}: ${id}`));
+        }
+      } finally {
+        await d.ctx.close();
+      }
+    }
+    expect(found).toEqual([]);
   });
 });
