@@ -120,6 +120,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const jobs = startJobs(ctx, {
     tickMs: options.jobsTickMs ?? 60_000,
     log: options.jobLog ?? ((line) => app.log.info(line)),
+    detail: (line) => app.log.info(line),
   });
   app.decorate('jobs', jobs);
   app.addHook('onClose', async () => jobs.stop());

@@ -41,6 +41,8 @@ export interface Settings {
   dataRefreshHours: number;
   /** Minutes between checks of the watched games for email alerts; 0 switches them off. */
   emailCheckMinutes: number;
+  /** Serve the built scripts' source maps (development only). */
+  sourceMaps: boolean;
 }
 
 export const TERMS_VERSION = '2026-11-19';
@@ -117,6 +119,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     termsVersion: TERMS_VERSION,
     dataRefreshHours: parseEvery(env.DATA_REFRESH_HOURS, 6),
     emailCheckMinutes: parseEvery(env.EMAIL_CHECK_MINUTES, 60),
+    sourceMaps: env.SOURCE_MAPS === '1' || env.SOURCE_MAPS === 'true',
   };
 }
 
