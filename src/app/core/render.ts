@@ -35,9 +35,19 @@ export function aiFoot(): string {
   );
 }
 
-/** A price snapshot is a sale when both numbers exist and the price is below the regular one. */
-export function snapOnSale(s: Partial<PriceSnap> | null | undefined): boolean {
+/** The numbers of a price snapshot say sale: both exist and the price is below the regular one. */
+export function pricedBelow(s: Partial<PriceSnap> | null | undefined): boolean {
   return !!s && s.priceV != null && s.baseV != null && s.priceV < s.baseV - 0.001;
+}
+
+/** A sale end that has passed: the discount no longer holds, whatever the last seen price said. */
+export function endPassed(end: unknown, now = Date.now()): boolean {
+  return typeof end === 'number' && end > 0 && end <= now;
+}
+
+/** A price snapshot is a sale when its price is below the regular one and its sale has not ended. */
+export function snapOnSale(s: Partial<PriceSnap> | null | undefined, now = Date.now()): boolean {
+  return pricedBelow(s) && !endPassed(s?.end, now);
 }
 
 function setValue(id: string, value: string): void {
