@@ -1,6 +1,7 @@
 /** Drawing the current tab and the header: pill, spinner, bell, badge, subline; toast and skeleton cards. */
 import { config } from '../../config';
 import type { DealData } from './data-types';
+import { emojiMarkup } from './emoji';
 import { esc, fmtDT } from './format';
 import { Hv } from './hv';
 import { hooks, viewFor } from './registry';
@@ -584,7 +585,9 @@ const drawnText = new WeakMap<Element, string>();
  * Puts markup into a container with the same result as setting its `innerHTML`, but keeps the nodes whose
  * markup did not change since the last draw (form fields excepted), so only what changed is built and laid out.
  */
-export function draw(root: Element, html: string): void {
+export function draw(root: Element, markup: string): void {
+  // Emoji are wrapped in the markup itself, so a later draw compares like with like.
+  const html = emojiMarkup(markup);
   const had = pieces.get(root);
   if (had && drawnText.get(root) === html && !had.some((p) => p.live || p.node.parentNode !== root)) {
     if (root.childNodes.length === had.length) return;
