@@ -4,7 +4,14 @@ import type { Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 import { describe, expect, it } from 'vitest';
 import { TERMS_V } from '../../src/cloud';
-import { animationsSettled, type DeviceOptions, openDevice, snapshotShown, useAppRig } from '../support/e2e';
+import {
+  animationsSettled,
+  type DeviceOptions,
+  openDevice,
+  openMePage,
+  snapshotShown,
+  useAppRig,
+} from '../support/e2e';
 
 const rig = useAppRig();
 
@@ -57,4 +64,101 @@ describe('light theme', () => {
       await ctx.close();
     }
   });
+});
+
+/** The page's scrolling boxes that scroll sideways now, with how far. Rails of chips and cards are meant to. */
+const sideways = (page: Page) =>
+  page.evaluate(() => {
+    const boxes = ['html', 'body', '#app', '#view', '#sheet .sbox', '#sheetBody', '#gate', '#modal .mbox'];
+    const out: string[] = [];
+    for (const sel of boxes) {
+      const el = document.querySelector<HTMLElement>(sel);
+      if (!el || !el.getClientRects().length) continue;
+      const over = el.scrollWidth - el.clientWidth;
+      if (over > 1) {
+        // Name the widest thing that sticks out, to say what to fix.
+        let worst = '';
+        let right = el.getBoundingClientRect().right;
+        for (const c of Array.from(el.querySelectorAll<HTMLElement>('*'))) {
+          const r = c.getBoundingClientRect();
+          if (r.right > right + 1 && !c.closest('.chips, .rail')) {
+            right = r.right;
+            worst =
+              c.tagName.toLowerCase() + (c.id ? '#' + c.id : '') + '.' + String(c.className).split(' ')[0];
+          }
+        }
+        out.push(sel + ' +' + over + (worst ? ' (' + worst + ' to ' + Math.round(right) + ')' : ''));
+      }
+    }
+    return out;
+  });
+
+describe('nothing scrolls sideways', () => {
+  it('at 320 px: every tab, sheet and Me page, and the start gate', { timeout: 90_000 }, async () => {
+    const { ctx, page, errors } = await open({ width: 320, height: 640 });
+    const found: Record<string, string[]> = {};
+    const check = async (where: string) => {
+      await animationsSettled(page);
+      const s = await sideways(page);
+      if (s.length) found[where] = s;
+    };
+    const sheet = async (where: string, open: () => Promise<unknown>) => {
+      await open();
+      await page.locator('#sheet.open').waitFor();
+      await check(where);
+      await page.keyboard.press('Escape');
+      await page.locator('#sheet.open').waitFor({ state: 'detached' });
+    };
+    try {
+      for (const t of ['deals', 'plus', 'savings', 'watch', 'tips', 'me']) {
+        await page.click(`#tabs [data-tab="${t}"]`);
+        await page.locator(`#tabs [data-tab="${t}"].on`).waitFor();
+        await check('tab ' + t);
+      }
+      for (const p of ['notif', 'email', 'display', 'security', 'data'])
+        await sheet('page ' + p, () => openMePage(page, p));
+      await sheet('feedback', () => page.click('#view [data-feedback]'));
+      await sheet('restore', () => page.click('#view [data-restore]'));
+      await page.click('#tabs [data-tab="deals"]');
+      await sheet('filters', () => page.click('#view [data-filters]'));
+      await sheet('alerts', () => page.click('#btnBell'));
+      await sheet('region', () => page.click('#view [data-regionpick]'));
+      await sheet('sources', () => page.click('#pill'));
+      await sheet('detail', () => page.locator('#view .cards [data-detail]').first().click());
+      await page.evaluate(() =>
+        (window as unknown as { __HLVN: { showGate(f: boolean): void } }).__HLVN.showGate(false),
+      );
+      await page.locator('#gate .gate-box, #gate > *').first().waitFor();
+      await check('gate');
+      await page.click('#agree');
+      await check('gate ticked');
+      expect(found).toEqual({});
+      expect(errors).toEqual([]);
+    } finally {
+      await ctx.close();
+    }
+  });
+
+  it.each([320, 390, 768, 1280, 1920])(
+    'the Notifications page with quiet hours on, at %i px',
+    async (width) => {
+      const { ctx, page } = await open(
+        { width, height: 844 },
+        { storage: { hlvn2_set: { master: true, quietOn: true, quietFrom: 1320, quietTo: 480 } } },
+      );
+      try {
+        await openMePage(page, 'notif');
+        await page.locator('#sheet.open #qto').waitFor();
+        await animationsSettled(page);
+        expect(await sideways(page)).toEqual([]);
+        const to = await page.locator('#qto').boundingBox();
+        const sheet = await page.locator('#sheet .sbox').boundingBox();
+        expect(Math.round((to?.x ?? 0) + (to?.width ?? 0))).toBeLessThanOrEqual(
+          Math.round((sheet?.x ?? 0) + (sheet?.width ?? 0)),
+        );
+      } finally {
+        await ctx.close();
+      }
+    },
+  );
 });
