@@ -73,7 +73,7 @@ const sideways = (page: Page) =>
     const out: string[] = [];
     for (const sel of boxes) {
       const el = document.querySelector<HTMLElement>(sel);
-      if (!el || !el.getClientRects().length) continue;
+      if (!el?.getClientRects().length) continue;
       const over = el.scrollWidth - el.clientWidth;
       if (over > 1) {
         // Name the widest thing that sticks out, to say what to fix.
@@ -161,4 +161,109 @@ describe('nothing scrolls sideways', () => {
       }
     },
   );
+});
+
+type Box = { x: number; y: number; width: number; height: number };
+const box = async (page: Page, sel: string): Promise<Box> => {
+  const b = await page.locator(sel).first().boundingBox();
+  if (!b) throw new Error('not on screen: ' + sel);
+  return b;
+};
+const overlap = (a: Box, b: Box) =>
+  a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+/** Lines of text an element takes: its height over its line height. */
+const lines = (page: Page, sel: string) =>
+  page
+    .locator(sel)
+    .first()
+    .evaluate((el) =>
+      Math.round(el.getBoundingClientRect().height / parseFloat(getComputedStyle(el).lineHeight)),
+    );
+
+describe('on a phone (390 px)', () => {
+  const PHONE = { width: 390, height: 844 };
+
+  it('the region strip wraps as one text; rail covers that fail keep their place under the badge', async () => {
+    const { ctx, page } = await open(PHONE, { goto: false });
+    // Every cover fails to load, as offline or from a broken address.
+    await ctx.route('**/demo-img/**', (r) => r.abort());
+    await page.goto(rig.server.url + '/');
+    await snapshotShown(page);
+    try {
+      // Name and currency wrap as one text: the line after the name goes on beside it, a next line starts
+      // under the name (not in a column of its own).
+      const flow = await page.locator('#view .regionstrip').evaluate((el) => {
+        const b = el.querySelector('b') as HTMLElement;
+        const text = b.nextSibling as Text;
+        const r = document.createRange();
+        r.selectNodeContents(text);
+        const rects = Array.from(r.getClientRects()).filter((x) => x.width > 1);
+        const nb = b.getBoundingClientRect();
+        return {
+          text: text.data,
+          besideName: Math.round(rects[0].left - nb.right) <= 4,
+          nextUnderName: rects.slice(1).every((x) => Math.abs(x.left - nb.left) <= 1),
+        };
+      });
+      expect(flow).toEqual({ text: ' · prices in USD', besideName: true, nextUnderName: true });
+      const mini = page.locator('#view .rail .mini').first();
+      await mini.locator('img[hidden]').waitFor({ state: 'attached' });
+      const badge = await box(page, '#view .rail .mini .badge');
+      const name = await box(page, '#view .rail .mini .mini-name');
+      expect(overlap(badge, name)).toBe(false);
+      expect(name.y - badge.y).toBeGreaterThan(100);
+    } finally {
+      await ctx.close();
+    }
+  });
+
+  it('sheets: "Clear all" at the right edge, the region search full width', async () => {
+    const { ctx, page } = await open(PHONE, {
+      storage: {
+        hlvn2_alerts: [{ id: 'a', type: 'saleStart', title: 'T', body: 'B', ts: 1, key: '', read: false }],
+      },
+    });
+    try {
+      const inner = async () => {
+        const b = await box(page, '#sheetBody');
+        const pad = await page
+          .locator('#sheetBody')
+          .evaluate((el) => parseFloat(getComputedStyle(el).paddingRight));
+        return Math.round(b.x + b.width - pad);
+      };
+      await page.click('#btnBell');
+      await page.locator('#sheet.open [data-clearalerts]').waitFor();
+      await animationsSettled(page);
+      const clear = await box(page, '#sheet [data-clearalerts]');
+      expect(Math.abs(Math.round(clear.x + clear.width) - (await inner()))).toBeLessThanOrEqual(1);
+      await page.keyboard.press('Escape');
+      await page.locator('#sheet.open').waitFor({ state: 'detached' });
+
+      await page.click('#view [data-regionpick]');
+      await page.locator('#sheet.open #rq').waitFor();
+      await animationsSettled(page);
+      const rq = await box(page, '#rq');
+      const body = await box(page, '#sheetBody');
+      expect(Math.round(rq.x + rq.width)).toBe(await inner());
+      expect(Math.round(rq.x - body.x)).toBe(16);
+    } finally {
+      await ctx.close();
+    }
+  });
+
+  it('the start gate: the Google button that is not enabled keeps its label and note to a line each', async () => {
+    const { ctx, page } = await openDevice(rig, {
+      outside: 'blank',
+      firstStart: true,
+      context: { viewport: PHONE },
+      ready: (p) => p.locator('#gate .gbtn[disabled] em').waitFor(),
+    });
+    try {
+      expect(await lines(page, '#gate .gbtn > span')).toBe(1);
+      expect(await lines(page, '#gate .gbtn em')).toBe(1);
+      expect((await box(page, '#gate .gbtn')).height).toBeLessThan(70);
+    } finally {
+      await ctx.close();
+    }
+  });
 });

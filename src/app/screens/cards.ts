@@ -265,11 +265,11 @@ export function regionStrip(): string {
     '<button class="regionstrip" data-regionpick="">' +
     '<span class="flag">' +
     esc(r.flag) +
-    '</span> <b>' +
+    '</span> <span class="rlabel"><b>' +
     esc(r.name) +
     '</b> · prices in ' +
     esc(r.cur) +
-    ' <span class="rchange">' +
+    '</span> <span class="rchange">' +
     (S.regionAuto ? 'auto · change' : 'change') +
     '</span></button>';
   if (S.regionSnapMissing) {
