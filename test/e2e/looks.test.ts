@@ -267,3 +267,48 @@ describe('on a phone (390 px)', () => {
     }
   });
 });
+
+describe('on a desktop', () => {
+  it('at 1280 px a short settings page is a panel as tall as what it holds', async () => {
+    const { ctx, page } = await open({ width: 1280, height: 800 });
+    try {
+      await openMePage(page, 'email');
+      await page.locator('#sheet.open .pg').waitFor();
+      await animationsSettled(page);
+      const s = await box(page, '#sheet .sbox');
+      const body = await page.locator('#sheetBody').evaluate((el) => el.scrollHeight);
+      expect(s.height).toBeLessThan(400);
+      expect(Math.abs(s.height - body)).toBeLessThan(40);
+      // A long page still stops short of the window and scrolls inside.
+      await page.keyboard.press('Escape');
+      await page.locator('#sheet.open').waitFor({ state: 'detached' });
+      await openMePage(page, 'notif');
+      await page.locator('#sheet.open .pg').waitFor();
+      await animationsSettled(page);
+      const n = await box(page, '#sheet .sbox');
+      expect(n.y).toBeGreaterThan(0);
+      expect(n.y + n.height).toBeLessThan(800);
+    } finally {
+      await ctx.close();
+    }
+  });
+
+  it('at 1920 px the lists use the width; reading tabs keep a readable column', async () => {
+    const { ctx, page } = await open({ width: 1920, height: 1080 });
+    try {
+      const xs = await page
+        .locator('#view .cards > .card')
+        .evaluateAll((els) => els.slice(0, 10).map((e) => Math.round(e.getBoundingClientRect().x)));
+      expect(new Set(xs).size).toBeGreaterThanOrEqual(5);
+      expect((await box(page, '#view')).width).toBeGreaterThan(1700);
+      await page.click('#tabs [data-tab="me"]');
+      await page.locator('#view .me').waitFor();
+      const me = await box(page, '#view .me');
+      expect(me.width).toBeLessThanOrEqual(1160);
+      expect(Math.abs(me.x + me.width / 2 - 960)).toBeLessThan(2);
+      expect(await sideways(page)).toEqual([]);
+    } finally {
+      await ctx.close();
+    }
+  });
+});
