@@ -3,7 +3,7 @@
  * data on screen and raises the four watchlist alerts. The stored flags and ids make each event raise once.
  */
 import { fmtD } from '../core/format';
-import { snapOnSale } from '../core/render';
+import { endPassed, pricedBelow, snapOnSale } from '../core/render';
 import { S, saveWatch } from '../core/state';
 import type { NotifSettings, PriceSnap, WatchItem } from '../core/types';
 import { pctOf, snapOf, usd } from '../screens/cards';
@@ -41,12 +41,14 @@ export function checkWatchOffline(now = Date.now()): number {
     visited = true;
 
     const snap = snapOf(deal, now);
-    const onSale = snapOnSale(snap);
+    const onSale = snapOnSale(snap, now);
     const was = w.wasOnSale === true;
     const reg = w.reg || 'US';
     const name = w.name || deal.n || 'Game';
-    const price = snap.price || usd(snap.priceV, reg);
-    const hit = atTarget(w, snap);
+    // Once its end has passed, a sale's price no longer holds: the game costs its regular price again.
+    const over = pricedBelow(snap) && endPassed(snap.end, now);
+    const price = over ? snap.base || usd(snap.baseV, reg) : snap.price || usd(snap.priceV, reg);
+    const hit = atTarget(w, over ? { priceV: snap.baseV } : snap);
 
     if (S.set.master) {
       const raise = (type: WatchAlertType, id: string, title: string, body: string): void => {
