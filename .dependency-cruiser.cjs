@@ -27,6 +27,14 @@ module.exports = {
       from: { path: '^src/(platform|data|merge|watchrules)/' },
       to: { path: '^src/app/' },
     },
+    {
+      name: 'desktop-host-below-no-app',
+      severity: 'error',
+      comment:
+        'The desktop host reaches the page only through the bridge: it uses data and the shared rules, never the app.',
+      from: { path: '^desktop/' },
+      to: { path: '^src/', pathNot: ['^src/(platform|data|watchrules)/', '^src/config\\.ts$'] },
+    },
   ],
   options: {
     doNotFollow: { path: 'node_modules' },

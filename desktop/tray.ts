@@ -1,0 +1,69 @@
+/**
+ * The tray icon, through Debian's `yad --notification` (a status icon with a menu). Menu entries echo a word
+ * that the host reads back: open, check, pause, admin, quit. Without yad there is no tray.
+ */
+import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
+import { log } from './frame';
+
+export type TrayAction = 'open' | 'check' | 'pause' | 'admin' | 'quit';
+
+export interface Tray {
+  /** Redraws the menu: the admin entry and the pause wording follow the host's state. */
+  update(o: { admin: boolean; paused: boolean }): void;
+  close(): void;
+}
+
+/** Whether yad is on this computer. */
+export function trayAvailable(bin = 'yad'): boolean {
+  return spawnSync(bin, ['--version'], { stdio: 'ignore' }).status === 0;
+}
+
+const menuOf = (o: { admin: boolean; paused: boolean }): string =>
+  [
+    'Open Varnolt!echo open',
+    'Check prices now!echo check',
+    (o.paused ? 'Resume notifications' : 'Pause notifications') + '!echo pause',
+    ...(o.admin ? ['Admin console!echo admin'] : []),
+    'Quit Varnolt!echo quit',
+  ].join('|');
+
+export function startTray(icon: string, onAction: (a: TrayAction) => void, bin = 'yad'): Tray | null {
+  if (!trayAvailable(bin)) return null;
+  let state = { admin: false, paused: false };
+  const child: ChildProcess = spawn(
+    bin,
+    [
+      '--notification',
+      '--listen',
+      `--image=${icon}`,
+      '--text=Varnolt',
+      '--command=echo open',
+      `--menu=${menuOf(state)}`,
+    ],
+    { stdio: ['pipe', 'pipe', 'ignore'] },
+  );
+  child.on('error', (e) => log('tray failed:', e.message));
+  let buf = '';
+  child.stdout?.on('data', (b) => {
+    buf += String(b);
+    let i = buf.indexOf('\n');
+    while (i >= 0) {
+      const word = buf.slice(0, i).trim();
+      buf = buf.slice(i + 1);
+      if (['open', 'check', 'pause', 'admin', 'quit'].includes(word)) onAction(word as TrayAction);
+      i = buf.indexOf('\n');
+    }
+  });
+  return {
+    update(o) {
+      state = o;
+      child.stdin?.write(`menu:${menuOf(state)}\n`);
+    },
+    close() {
+      if (child.exitCode === null) {
+        child.stdin?.write('quit\n');
+        child.kill('SIGTERM');
+      }
+    },
+  };
+}
