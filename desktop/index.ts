@@ -21,7 +21,8 @@ if (args.includes('--install')) {
 
 const link = args.find((a) => a.startsWith('halvanetracker://'));
 const request: InstanceRequest = link ? { op: 'link', url: link } : { op: 'show' };
-const hidden = args.includes('--hidden') || args.includes('--restarted');
+// Autostart opens the tray only; a restart after an update reopens the window as it closed it.
+const hidden = args.includes('--hidden');
 
 const host = new Host({ root: APP_ROOT, paths, env: process.env, hidden: hidden && !link, link });
 for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => void host.quit());

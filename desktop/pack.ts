@@ -36,9 +36,9 @@ export async function makePackage(root: string, out: string, manifest?: unknown)
     tmp = mkdtempSync(path.join(os.tmpdir(), 'hv-pack-'));
     mkdirSync(path.join(tmp, 'public'));
     writeFileSync(path.join(tmp, 'public', 'version.json'), JSON.stringify(manifest, null, 2));
-    args.push('--exclude=public/version.json');
   }
   args.push(...PACKAGE_FILES);
+  // A later member of the same name wins when the package is unpacked.
   if (tmp) args.push('-C', tmp, 'public/version.json');
   try {
     await run('tar', args);
