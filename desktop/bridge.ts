@@ -115,7 +115,7 @@ export function bridgeOf(host: Host): (name: string, args: unknown[], page: Page
       if (what === 'state') return host.updates.state();
       if (what !== 'install') throw new Error('unknown update request');
       const r = await host.updates.install();
-      if (r.mode === 'installing' && r.dir) host.restartInto(r.dir);
+      if (r.mode === 'installing' && r.dir) host.restartInto(r.dir, r.code ?? 0);
       return { mode: r.mode };
     },
     'window.fullscreen': async (_args, page) => {

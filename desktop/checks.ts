@@ -87,9 +87,12 @@ const typeOn = (set: Partial<BgSettings>, type: string): boolean =>
 const watchOn = (set: Partial<BgSettings>, type: WatchType): boolean =>
   set.watchOn !== false && typeOn(set, type);
 
+/** The intervals the app offers, in minutes; any other reads as 180. */
+const INTERVALS = [15, 30, 60, 120, 180, 360];
+
 /** Whether a background check is due: `mins` after the last one, or at once when there was none. */
 export function checkDue(lastTs: number | null | undefined, mins: number, now: number): boolean {
-  const every = (Number.isFinite(mins) && mins > 0 ? mins : 180) * 60_000;
+  const every = (INTERVALS.includes(mins) ? mins : 180) * 60_000;
   return !lastTs || now - lastTs >= every;
 }
 

@@ -29,6 +29,8 @@ import { type AppWindow, type BindingCall, openWindow } from './window';
 export const TICK_MS = 30_000;
 /** Answering the page comes first: a restart after an update waits this long. */
 const RESTART_DELAY_MS = 800;
+/** The host looks for a new version at launch and this often after. */
+export const UPDATE_EVERY_MS = 6 * 3_600_000;
 
 export interface HostOptions {
   root: string;
@@ -62,6 +64,7 @@ export class Host {
   private signIn: Listener | null = null;
   /** Without a tray, the first close of the window says how to get it back. */
   private toldHowToReopen = false;
+  private lastUpdateLook = 0;
   /** Requests wait for the start to finish: the site and the first window. */
   private ready: Promise<void>;
   private markReady: () => void = () => undefined;
@@ -132,6 +135,7 @@ export class Host {
     void this.tick();
     if (!this.o.hidden || request.op === 'link') await this.showWindow();
     this.markReady();
+    this.afterUpdate();
     log(`running ${installedVersion(this.o.root).name} from ${this.o.root}`);
     return true;
   }
@@ -281,8 +285,31 @@ export class Host {
     return next;
   }
 
+  /** An update that restarted into a release older than the one installed did not finish: the app says so. */
+  private afterUpdate(): void {
+    const want = this.st.data.updating;
+    if (!want) return;
+    this.st.data.updating = null;
+    this.st.save();
+    if (installedVersion(this.o.root).code < want && this.win) void this.win.command('updatefailed');
+  }
+
+  /** Looks for a new version; an open window shows its update bar. Resolves the version found, if any. */
+  async lookForUpdate(): Promise<string | null> {
+    this.lastUpdateLook = Date.now();
+    try {
+      const st = await this.updates.state();
+      if (!st.available || !st.version) return null;
+      if (this.win) void this.win.command('update:' + st.version);
+      return st.version;
+    } catch {
+      return null;
+    }
+  }
+
   /** Held notifications after quiet hours; a background check when one is due and the computer allows it. */
   async tick(now = Date.now()): Promise<void> {
+    if (this.win && now - this.lastUpdateLook >= UPDATE_EVERY_MS) void this.lookForUpdate();
     try {
       await this.popups.flush(this.settings, this.desk.paused, now);
       const sync = this.st.data.sync;
@@ -322,6 +349,19 @@ export class Host {
     else if (a === 'pause') {
       this.setDesk({ paused: !this.desk.paused });
       if (this.win) void this.win.command('desk');
+    } else if (a === 'update') {
+      const version = await this.lookForUpdate();
+      if (version) await (await this.showWindow()).command('update:' + version);
+      else
+        await this.popups.show([
+          {
+            id: 'upd',
+            type: 'info',
+            title: 'Varnolt is up to date',
+            body: installedVersion(this.o.root).name,
+            key: '',
+          },
+        ]);
     } else if (a === 'admin') await (await this.showWindow()).command('admin');
     else if (a === 'quit') await this.quit();
   }
@@ -357,7 +397,9 @@ export class Host {
   }
 
   /** After an update: the new release starts as soon as this host has let go of the socket. */
-  restartInto(dir: string): void {
+  restartInto(dir: string, code: number): void {
+    this.st.data.updating = code;
+    this.st.save();
     setTimeout(async () => {
       this.quitting = true;
       if (this.timer) clearInterval(this.timer);

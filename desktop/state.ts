@@ -27,6 +27,8 @@ export interface HostState {
   seenDeals: string[];
   lastRun: BgLastRun | null;
   desk: DeskSettings;
+  /** The build an update is restarting into, until the new host has started. */
+  updating: number | null;
 }
 
 export const ALERTS_MAX = 100;
@@ -44,6 +46,7 @@ const fresh = (): HostState => ({
   seenDeals: [],
   lastRun: null,
   desk: { ...DESK_DEFAULTS },
+  updating: null,
 });
 
 const isObj = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
@@ -65,6 +68,7 @@ export class StateFile {
       d.seenDeals = arr<string>(raw.seenDeals).filter((s) => typeof s === 'string');
       if (isObj(raw.lastRun)) d.lastRun = raw.lastRun as unknown as BgLastRun;
       if (isObj(raw.desk)) d.desk = deskOf(raw.desk);
+      if (typeof raw.updating === 'number') d.updating = raw.updating;
     }
     this.data = d;
   }

@@ -1,11 +1,12 @@
 /**
  * The tray icon, through Debian's `yad --notification` (a status icon with a menu). Menu entries echo a word
- * that the host reads back: open, check, pause, admin, quit. Without yad there is no tray.
+ * that the host reads back. Without yad there is no tray.
  */
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { log } from './frame';
 
-export type TrayAction = 'open' | 'check' | 'pause' | 'admin' | 'quit';
+export type TrayAction = 'open' | 'check' | 'pause' | 'update' | 'admin' | 'quit';
+const ACTIONS: readonly string[] = ['open', 'check', 'pause', 'update', 'admin', 'quit'];
 
 export interface Tray {
   /** Redraws the menu: the admin entry and the pause wording follow the host's state. */
@@ -23,6 +24,7 @@ const menuOf = (o: { admin: boolean; paused: boolean }): string =>
     'Open Varnolt!echo open',
     'Check prices now!echo check',
     (o.paused ? 'Resume notifications' : 'Pause notifications') + '!echo pause',
+    'Check for updates!echo update',
     ...(o.admin ? ['Admin console!echo admin'] : []),
     'Quit Varnolt!echo quit',
   ].join('|');
@@ -50,7 +52,7 @@ export function startTray(icon: string, onAction: (a: TrayAction) => void, bin =
     while (i >= 0) {
       const word = buf.slice(0, i).trim();
       buf = buf.slice(i + 1);
-      if (['open', 'check', 'pause', 'admin', 'quit'].includes(word)) onAction(word as TrayAction);
+      if (ACTIONS.includes(word)) onAction(word as TrayAction);
       i = buf.indexOf('\n');
     }
   });

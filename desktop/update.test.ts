@@ -67,6 +67,9 @@ const bridge = (what: string) =>
 
 describe('desktop updates', () => {
   it('refuses a package whose digest differs, then installs the checked one and restarts from it', async () => {
+    // The host tells the app at launch; the app shows its update bar.
+    const page = await host.page();
+    await page.locator('#updbar:not([hidden])', { hasText: 'Varnolt 9.9.9 is available' }).waitFor();
     expect(await bridge('state')).toEqual({ ok: { self: true, available: true, version: '9.9.9' } });
 
     expect(await bridge('install')).toEqual({ error: 'hash_mismatch' });

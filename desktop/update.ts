@@ -71,7 +71,7 @@ export async function readRelease(site: string): Promise<Release> {
 export interface Updater {
   state(): Promise<DeskUpdateState>;
   /** "installing" with the new release's folder, "browser" with the page opened, or up to date ({}). */
-  install(): Promise<{ mode?: 'installing' | 'browser'; dir?: string }>;
+  install(): Promise<{ mode?: 'installing' | 'browser'; dir?: string; code?: number }>;
 }
 
 export function updater(o: {
@@ -109,7 +109,7 @@ export function updater(o: {
       const dir = await unpack(file.path, o.paths, `${r.code}-${digest.slice(0, 12)}`, o.root);
       rmSync(file.path, { force: true });
       swapCurrent(o.paths, dir);
-      return { mode: 'installing', dir };
+      return { mode: 'installing', dir, code: r.code };
     },
   };
 }
