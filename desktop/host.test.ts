@@ -187,6 +187,21 @@ describe('the desktop app', () => {
       ],
       desk: ['arch', 'getSettings', 'onCommand', 'platform', 'setAdmin', 'setSettings', 'update'],
     });
+
+    // A page of another site in the window gets no bridge, and the host answers none of its calls.
+    const home = page.url();
+    await page.goto(sim.url + '/');
+    expect(
+      await page.evaluate(async () => {
+        const w = window as unknown as {
+          HvNativeShell?: unknown;
+          __varnoltHost?: (p: string) => Promise<string>;
+        };
+        const raw = await w.__varnoltHost?.(JSON.stringify({ name: 'HvBackground.getAlerts', args: [] }));
+        return { shell: typeof w.HvNativeShell, answer: raw ? JSON.parse(raw) : null };
+      }),
+    ).toEqual({ shell: 'undefined', answer: { ok: false, message: 'not_allowed' } });
+    await page.goto(home);
   });
 
   it('alerts a price drop with the window closed; a click opens the game, a link opens another in the window', async () => {

@@ -21,6 +21,9 @@ exec ${q(node)} --import tsx desktop/index.ts "$@"
 `;
 }
 
+/** A program path for an Exec line: quoted only when it must be (simple parsers split at the first space). */
+const execPath = (p: string): string => (/^[\w/.+-]+$/.test(p) ? p : `"${p.replace(/(["`$\\])/g, '\\$1')}"`);
+
 const entry = (exec: string, icon: string, extra: string[]): string =>
   [
     '[Desktop Entry]',
@@ -59,7 +62,7 @@ export function installEntries(root: string, paths: HostPaths, node = process.ex
   const file = path.join(paths.applications, DESKTOP_FILE);
   writeAtomic(
     file,
-    entry(`"${bin}" %u`, icon, ['MimeType=x-scheme-handler/halvanetracker;', 'StartupNotify=true']),
+    entry(`${execPath(bin)} %u`, icon, ['MimeType=x-scheme-handler/halvanetracker;', 'StartupNotify=true']),
   );
   // Both may be missing on a minimal system; the entry then still works from the menu.
   spawnSync('update-desktop-database', [paths.applications], { stdio: 'ignore' });
@@ -75,5 +78,5 @@ export function setAutostart(root: string, paths: HostPaths, on: boolean, node =
     return;
   }
   const { bin, icon } = writeLauncher(root, paths, node);
-  writeAtomic(file, entry(`"${bin}" --hidden`, icon, ['X-GNOME-Autostart-enabled=true']));
+  writeAtomic(file, entry(`${execPath(bin)} --hidden`, icon, ['X-GNOME-Autostart-enabled=true']));
 }

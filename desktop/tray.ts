@@ -2,7 +2,9 @@
  * The tray icon, through Debian's `yad --notification` (a status icon with a menu). Menu entries echo a word
  * that the host reads back. Without yad there is no tray.
  */
-import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
+import { type ChildProcess, spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import path from 'node:path';
 import { log } from './frame';
 
 export type TrayAction = 'open' | 'check' | 'pause' | 'update' | 'admin' | 'quit';
@@ -14,9 +16,10 @@ export interface Tray {
   close(): void;
 }
 
-/** Whether yad is on this computer. */
+/** Whether yad is on this computer (its --version exits non-zero, so the program is looked up on PATH). */
 export function trayAvailable(bin = 'yad'): boolean {
-  return spawnSync(bin, ['--version'], { stdio: 'ignore' }).status === 0;
+  if (bin.includes('/')) return existsSync(bin);
+  return (process.env.PATH ?? '').split(':').some((d) => d !== '' && existsSync(path.join(d, bin)));
 }
 
 const menuOf = (o: { admin: boolean; paused: boolean }): string =>
