@@ -124,7 +124,7 @@ describe('admin console in the phone shell', () => {
       );
 
       // A guarded action asks for a fresh check once, then goes through.
-      await layer.getByRole('button', { name: 'Restrictions' }).click();
+      await layer.getByRole('tab', { name: 'Restrictions' }).click();
       await layer.getByRole('button', { name: 'New restriction' }).click();
       const dlg = page.locator('.adm-box');
       await dlg.locator('select').selectOption('ip');
@@ -152,7 +152,7 @@ describe('admin console in the phone shell', () => {
         .waitFor();
       expect(await page.locator('.mfa-box').count()).toBe(0);
 
-      await layer.getByRole('button', { name: 'Audit log' }).click();
+      await layer.getByRole('tab', { name: 'Audit log' }).click();
       const entry = layer.locator('.adm-card', { hasText: 'ip:203.0.113.9' });
       await entry.waitFor();
       expect(await entry.locator('.adm-title').textContent()).toBe('ban');
@@ -226,7 +226,7 @@ describe("the site's /admin/ page", () => {
       expect(await layer.locator('.adm-counter[data-k="users"] b').textContent()).toBe(
         String(await accounts()),
       );
-      await layer.getByRole('button', { name: 'Security' }).click();
+      await layer.getByRole('tab', { name: 'Security' }).click();
       await layer.getByText('Admin sign-in security').waitFor();
       // Plain http on another host than the service's: passkeys are not offered here.
       await layer
