@@ -13,6 +13,7 @@ import { helmetOptions, inlineScriptHashes } from './services/headers';
 import { type Mailer, outboxMailer, smtpMailer } from './services/mailer';
 import { RateLimiter } from './services/ratelimit';
 import { loadSecret } from './services/secret';
+import { gatewaySender, type TextSender } from './services/texts';
 import { turnstile } from './services/turnstile';
 import type { Settings } from './settings';
 
@@ -32,6 +33,8 @@ export interface AppOptions {
   now?: () => number;
   /** Mail transport; otherwise SMTP from the settings, or the outbox folder. */
   mailer?: Mailer;
+  /** Text-message sender; otherwise the gateway of the settings, or none. */
+  texts?: TextSender;
   /** fetch for Google's keys and the bot check, so tests can point them at local servers. */
   fetch?: typeof fetch;
   limits?: Partial<Limits>;
@@ -71,6 +74,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     db,
     now,
     mailer,
+    texts:
+      options.texts ??
+      (settings.smsUrl
+        ? gatewaySender({ url: settings.smsUrl, key: settings.smsKey, fetch: fetchImpl })
+        : null),
     google: settings.googleClientId
       ? googleVerifier({
           clientId: settings.googleClientId,

@@ -3,6 +3,7 @@ import { ADMIN_V3 } from './admin';
 import { ALERTS_V5 } from './alerts';
 import { CONTENT_V1, CONTENT_V3 } from './content';
 import { COORDINATION_V2 } from './coordination';
+import { PHONES_V6 } from './phones';
 import { SECURITY_V1, SECURITY_V2 } from './security';
 import type { ColumnTypes } from './sql';
 
@@ -13,4 +14,5 @@ export const MIGRATIONS: { version: number; sql: (T: ColumnTypes) => string }[] 
   { version: 3, sql: CONTENT_V3 },
   { version: 4, sql: ADMIN_V3 },
   { version: 5, sql: ALERTS_V5 },
+  { version: 6, sql: PHONES_V6 },
 ];

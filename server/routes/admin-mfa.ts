@@ -38,9 +38,16 @@ const CHALLENGE_MS = 5 * 60_000;
 const EMAIL_SEND = { max: 5, windowMs: 10 * 60_000 };
 const B64U = '^[A-Za-z0-9_-]*$';
 
-const purposeProp = { type: 'string', enum: ['login', 'stepup'], default: 'login' } as const;
-const empty = { type: 'object', additionalProperties: false, properties: {} } as const;
-const codeBody = {
+/** A login step runs only before the session has passed; a step-up only after. */
+export function purposeFits(req: FastifyRequest, purpose: Purpose): void {
+  const passed = req.admin.s.mfa_at !== null;
+  if (purpose === 'stepup' && !passed) throw new AppError(403, 'mfa_required');
+  if (purpose === 'login' && passed) throw new AppError(409, 'already_verified');
+}
+
+export const purposeProp = { type: 'string', enum: ['login', 'stepup'], default: 'login' } as const;
+export const empty = { type: 'object', additionalProperties: false, properties: {} } as const;
+export const codeBody = {
   type: 'object',
   required: ['code'],
   additionalProperties: false,
@@ -56,13 +63,6 @@ export async function adminMfaRoutes(app: FastifyInstance): Promise<void> {
   /** Passkeys belong to the site: the shells' pages cannot hold credentials for it. */
   function webOnly(req: FastifyRequest): void {
     if (originAllowed(req, settings.siteOrigin, []) !== 'site') throw new AppError(403, 'passkey_web_only');
-  }
-
-  /** A login step runs only before the session has passed; a step-up only after. */
-  function purposeFits(req: FastifyRequest, purpose: Purpose): void {
-    const passed = req.admin.s.mfa_at !== null;
-    if (purpose === 'stepup' && !passed) throw new AppError(403, 'mfa_required');
-    if (purpose === 'login' && passed) throw new AppError(409, 'already_verified');
   }
 
   const changed = (req: FastifyRequest, action: string, detail = '') =>
@@ -131,15 +131,7 @@ export async function adminMfaRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  // No text-message service is configured.
-  for (const p of ['/phone/send', '/phone/setup', '/phone/confirm']) {
-    app.post(p, { config: { admin: p === '/phone/send' ? 'pre' : undefined } }, async () => {
-      throw new AppError(503, 'sms_not_available');
-    });
-  }
-  app.post('/phone/remove', async () => {
-    throw new AppError(400, 'phone_not_set_up');
-  });
+  // The phone's calls are in admin-phone.ts.
 
   app.post<{ Body: { purpose: Purpose } }>(
     '/passkey/auth-options',
@@ -256,7 +248,7 @@ export async function adminMfaRoutes(app: FastifyInstance): Promise<void> {
     return {
       methods: await methodsOf(db, user.id),
       passkeys: (await passkeys.list(db, user.id)).map((k) => ({ id: k.id, name: k.name, rp: k.rp })),
-      smsAvailable: false,
+      smsAvailable: ctx.texts !== null,
       trustedDevices: await trusted.count(db, user.id, ctx.now()),
     };
   });

@@ -21,8 +21,8 @@ export interface Client {
 export interface Callbacks {
   onReauth?: () => void;
   onDenied?: () => void;
-  /** `until` is when a locked admin sign-in opens again (ms), when the backend said. */
-  onError?: (code: string, message?: string, until?: number) => void;
+  /** For `locked`, the message says when admin sign-in opens again. */
+  onError?: (code: string, message?: string) => void;
   onClose?: () => void;
 }
 

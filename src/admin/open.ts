@@ -1,4 +1,5 @@
 /** Opening the console: an admin session from the backend, the second factor when it asks, then the layer. */
+import { when } from '../adminmfa/dom';
 import type * as Mfa from '../adminmfa/index';
 import {
   addStyle,
@@ -15,11 +16,12 @@ import {
   state,
 } from './frame';
 
-/** When a locked admin sign-in opens again, from the backend's refusal (ms), if it said. */
-export function lockedUntil(e: unknown): number | undefined {
+/** A lock refusal as "admin sign-in is locked until …", when the backend said until when; else nothing. */
+export function lockText(e: unknown): string | undefined {
   const x = e as Err & { body?: Rec };
   const until = Number(x?.body?.until);
-  return x?.code === 'locked' && Number.isFinite(until) && until > 0 ? until : undefined;
+  if (x?.code !== 'locked' || !Number.isFinite(until) || until <= 0) return undefined;
+  return 'admin sign-in is locked until ' + when(until) + '.';
 }
 
 /** Opens the console; see Callbacks. */
@@ -41,7 +43,7 @@ export async function open(c: Client, callbacks: Callbacks = {}): Promise<void> 
     const code = (e as Err)?.code ?? '';
     if (code === 'reauth_required') cbs.onReauth?.();
     else if (code === 'not_admin') cbs.onDenied?.();
-    else cbs.onError?.(code, (e as Error)?.message, lockedUntil(e));
+    else cbs.onError?.(code, lockText(e) ?? (e as Error)?.message);
     return;
   }
   state.session = {
@@ -61,7 +63,7 @@ export async function open(c: Client, callbacks: Callbacks = {}): Promise<void> 
     await api('POST', '/logout', {}).catch(() => undefined);
     forget();
     const code = (e as Err)?.code ?? '';
-    if (code !== 'cancelled') cbs.onError?.(code, m.msg(e), lockedUntil(e));
+    if (code !== 'cancelled') cbs.onError?.(code, lockText(e) ?? m.msg(e));
     return;
   }
   mount();

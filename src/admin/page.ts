@@ -1,12 +1,11 @@
 /** The site's own /admin/ page: it starts the console by itself with the page's cloud client. */
-import { when } from '../adminmfa/dom';
 import type { Client } from './frame';
 import { open } from './open';
 
-/** What the page says when opening failed; a lock names when it ends. */
-export function openFailedText(code: string, message?: string, until?: number): string {
-  if (code === 'locked' && until) {
-    return 'Could not open the admin console: admin sign-in is locked until ' + when(until) + '.';
+/** What the page says when opening failed; a lock says when it ends. */
+export function openFailedText(code: string, message?: string): string {
+  if (code === 'locked' && message?.startsWith('admin sign-in is locked until ')) {
+    return 'Could not open the admin console: ' + message;
   }
   return 'Could not open the admin console (' + (message || code || 'error') + ').';
 }
@@ -28,7 +27,7 @@ export function startPage(): void {
         'For safety, the admin console needs a Google sign-in from the last 10 minutes. Sign out and in again in the app (Me tab), then reload this page.',
       ),
     onDenied: () => say('This account is not an admin.'),
-    onError: (code, message, until) => say(openFailedText(code, message, until)),
+    onError: (code, message) => say(openFailedText(code, message)),
     onClose: () => say('The admin console is closed. Reload the page to open it again.'),
   });
 }

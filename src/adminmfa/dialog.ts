@@ -101,7 +101,7 @@ export function verify(api: Api, o: VerifyOptions = {}): Promise<Record<string, 
       box.append(
         el(
           'div',
-          { class: 'mfa-tabs', role: 'tablist' },
+          { class: 'mfa-tabs', role: 'group', aria: { label: 'Method' } },
           ...list.map((k) =>
             el(
               'button',
