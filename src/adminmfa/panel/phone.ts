@@ -6,6 +6,7 @@ import { el } from '../dom';
 import { msg } from '../messages';
 import { btn, codeField, type PanelCtx, type Section } from './frame';
 
+/** The adding steps, in place of the "Add phone number" button. */
 function addArea(p: PanelCtx, area: HTMLElement): void {
   const phone = el('input', {
     type: 'tel',
@@ -14,7 +15,7 @@ function addArea(p: PanelCtx, area: HTMLElement): void {
     autocomplete: 'tel',
     aria: { label: 'Mobile number' },
   });
-  const confirmArea = el('div', { class: 'mfa-setup' });
+  const confirmArea = el('div', { class: 'mfa-inline' });
   const send = btn('Text me a code', () => {
     send.disabled = true;
     void p
@@ -45,7 +46,7 @@ function addArea(p: PanelCtx, area: HTMLElement): void {
   });
   area.replaceChildren(
     el('label', { class: 'mfa-field' }, 'Your mobile number, with country code:', phone),
-    el('p', null, send),
+    el('div', { class: 'mfa-inline' }, send),
     confirmArea,
   );
   phone.focus();
@@ -67,15 +68,9 @@ export const phoneSection: Section = (p, st) => {
   ];
   if (m.phone) out.push(btn('Remove phone', () => void p.run(() => p.api('POST', '/mfa/phone/remove', {}))));
   else if (st.smsAvailable) {
-    const area = el('div', { class: 'mfa-setup' });
-    out.push(
-      el(
-        'p',
-        null,
-        btn('Add phone number', () => addArea(p, area)),
-      ),
-      area,
-    );
+    const area: HTMLElement = el('div', { class: 'mfa-setup' });
+    area.append(btn('Add phone number', () => addArea(p, area)));
+    out.push(area);
   }
   return out;
 };
