@@ -6,6 +6,7 @@ import {
 } from '@simplewebauthn/server';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { Secret } from 'otpauth';
+import type { Ctx } from '../context';
 import { challenges, emailCodes, factors, passkeys, recoveryCodes, trusted } from '../db/admin';
 import { AppError } from '../errors';
 import { b64u, rnd } from '../services/crypto';
@@ -39,13 +40,27 @@ const EMAIL_SEND = { max: 5, windowMs: 10 * 60_000 };
 const B64U = '^[A-Za-z0-9_-]*$';
 
 /** A login step runs only before the session has passed; a step-up only after. */
-export function purposeFits(req: FastifyRequest, purpose: Purpose): void {
+function purposeFits(req: FastifyRequest, purpose: Purpose): void {
   const passed = req.admin.s.mfa_at !== null;
   if (purpose === 'stepup' && !passed) throw new AppError(403, 'mfa_required');
   if (purpose === 'login' && passed) throw new AppError(409, 'already_verified');
 }
 
 export const purposeProp = { type: 'string', enum: ['login', 'stepup'], default: 'login' } as const;
+/** A body of only the purpose: the calls that send a code. */
+export const purposeBody = {
+  type: 'object',
+  additionalProperties: false,
+  properties: { purpose: purposeProp },
+} as const;
+
+/** The purpose of a code about to be sent, once it fits the session and sign-in is not locked. */
+export async function sendingFor(ctx: Ctx, req: FastifyRequest<{ Body: { purpose?: Purpose } }>) {
+  const purpose = req.body?.purpose ?? 'login';
+  purposeFits(req, purpose);
+  await assertNotLocked(ctx, req.admin.user.id);
+  return purpose;
+}
 export const empty = { type: 'object', additionalProperties: false, properties: {} } as const;
 export const codeBody = {
   type: 'object',
@@ -100,15 +115,10 @@ export async function adminMfaRoutes(app: FastifyInstance): Promise<void> {
 
   app.post<{ Body: { purpose: Purpose } }>(
     '/email/send',
-    {
-      config: { admin: 'pre' },
-      schema: { body: { type: 'object', additionalProperties: false, properties: { purpose: purposeProp } } },
-    },
+    { config: { admin: 'pre' }, schema: { body: purposeBody } },
     async (req) => {
       const { s, user } = req.admin;
-      const purpose = req.body?.purpose ?? 'login';
-      purposeFits(req, purpose);
-      await assertNotLocked(ctx, user.id);
+      const purpose = await sendingFor(ctx, req);
       if (!(await ctx.limiter.take('mfa-email', [`u${user.id}`], EMAIL_SEND)))
         throw new AppError(429, 'rate_limited');
       const code = sixDigits();

@@ -3,7 +3,7 @@ import { phones } from '../db/phones';
 import { AppError } from '../errors';
 import { adminAudit, assertNotLocked, checkPhoneCode, fitRule, type Purpose, seal } from '../services/mfa';
 import { normPhone, phoneHint, textCode } from '../services/phone';
-import { codeBody, empty, purposeFits, purposeProp } from './admin-mfa';
+import { codeBody, empty, purposeBody, sendingFor } from './admin-mfa';
 
 /** Texts per operator: each one costs money and reaches a person's phone. */
 const TEXT_SEND = { max: 5, windowMs: 10 * 60_000 };
@@ -24,15 +24,10 @@ export async function adminPhoneRoutes(app: FastifyInstance): Promise<void> {
 
   app.post<{ Body: { purpose: Purpose } }>(
     '/send',
-    {
-      config: { admin: 'pre' },
-      schema: { body: { type: 'object', additionalProperties: false, properties: { purpose: purposeProp } } },
-    },
+    { config: { admin: 'pre' }, schema: { body: purposeBody } },
     async (req) => {
       const { s, user } = req.admin;
-      const purpose = req.body?.purpose ?? 'login';
-      purposeFits(req, purpose);
-      await assertNotLocked(ctx, user.id);
+      const purpose = await sendingFor(ctx, req);
       if (!ctx.texts) throw new AppError(503, 'sms_not_available');
       const row = await phones.get(db, user.id);
       if (!row?.phone) throw new AppError(400, 'phone_not_set_up');
