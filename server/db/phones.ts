@@ -4,7 +4,7 @@ import type { ColumnTypes, Db } from './sql';
  * An operator's phone for the second factor: the confirmed number and one awaiting its code, both sealed, the
  * hint shown back, and the one code out (a keyed digest, for setup, login or step-up, bound to its session).
  */
-export const PHONES_V6 = (T: ColumnTypes) => `
+export const PHONES_V9 = (T: ColumnTypes) => `
 CREATE TABLE mfa_phones (
   uid ${T.int} PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
   phone TEXT,

@@ -8,11 +8,13 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { Secret } from 'otpauth';
 import type { Ctx } from '../context';
 import { challenges, emailCodes, factors, passkeys, recoveryCodes, trusted } from '../db/admin';
+import { isUniqueViolation } from '../db/sql';
 import { AppError } from '../errors';
 import { b64u, rnd } from '../services/crypto';
 import {
   adminAudit,
   assertNotLocked,
+  beginAttempt,
   checkCode,
   EMAIL_CODE_MS,
   fitRule,
@@ -214,9 +216,10 @@ export async function adminMfaRoutes(app: FastifyInstance): Promise<void> {
       await assertNotLocked(ctx, user.id);
       if (b.purpose === 'login' && s.mfa_done.split(',').includes('passkey'))
         throw new AppError(400, 'already_done');
+      const n = await beginAttempt(ctx, user.id);
       const challenge = await challenges.take(db, s.id, 'auth', ctx.now());
       const key = await passkeys.get(db, user.id, b.id);
-      if (!challenge || !key) return wrongCode(ctx, user, req.caller, 'passkey', 'passkey_invalid');
+      if (!challenge || !key) return wrongCode(ctx, user, req.caller, 'passkey', 'passkey_invalid', n);
       let ok = false;
       let counter = 0;
       try {
@@ -247,7 +250,7 @@ export async function adminMfaRoutes(app: FastifyInstance): Promise<void> {
       } catch {
         ok = false;
       }
-      if (!ok) return wrongCode(ctx, user, req.caller, 'passkey', 'passkey_invalid');
+      if (!ok) return wrongCode(ctx, user, req.caller, 'passkey', 'passkey_invalid', n);
       await passkeys.count(db, key.id, counter);
       return passStep(ctx, s, user, req.caller, 'passkey', b.purpose, b.purpose === 'login' && b.remember);
     },
@@ -376,20 +379,26 @@ export async function adminMfaRoutes(app: FastifyInstance): Promise<void> {
       }
       if (!info) throw new AppError(400, 'passkey_invalid');
       const cred = info.credential;
-      if (await passkeys.get(db, user.id, cred.id)) throw new AppError(409, 'passkey_exists');
+      // A credential id belongs to one operator only, whoever registered it first.
+      if (await passkeys.taken(db, cred.id)) throw new AppError(409, 'passkey_exists');
       const name = (req.body.name ?? '').replace(/[^\p{L}\p{N} ._-]/gu, '').trim() || 'Passkey';
-      await passkeys.add(
-        db,
-        {
-          id: cred.id,
-          uid: user.id,
-          name,
-          rp: rpID,
-          public_key: b64u(cred.publicKey),
-          counter: cred.counter,
-        },
-        ctx.now(),
-      );
+      try {
+        await passkeys.add(
+          db,
+          {
+            id: cred.id,
+            uid: user.id,
+            name,
+            rp: rpID,
+            public_key: b64u(cred.publicKey),
+            counter: cred.counter,
+          },
+          ctx.now(),
+        );
+      } catch (e) {
+        if (isUniqueViolation(e)) throw new AppError(409, 'passkey_exists');
+        throw e;
+      }
       await changed(req, 'mfa_passkey_added', name);
       return { ok: true };
     },

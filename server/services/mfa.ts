@@ -123,6 +123,14 @@ export async function fitRule(db: Db, uid: number): Promise<void> {
   });
 }
 
+/** Counts an attempt at a code before it is judged (see `factors.attempt`); 423 when none may be made. */
+export async function beginAttempt(ctx: Ctx, uid: number): Promise<number> {
+  const n = await factors.attempt(ctx.db, uid, MAX_FAILS, ctx.now());
+  if (n !== null) return n;
+  const f = await factors.get(ctx.db, uid);
+  throw new AppError(423, 'locked', { until: f.locked_until ?? ctx.now() + LOCK_MS });
+}
+
 export async function assertNotLocked(ctx: Ctx, uid: number): Promise<void> {
   const f = await factors.get(ctx.db, uid);
   if (f.locked_until !== null && f.locked_until > ctx.now()) {
@@ -141,16 +149,21 @@ export function adminAudit(
   return audit.add(ctx.db, { admin: who, action, target, detail, ip: c?.ip ?? '' }, ctx.now());
 }
 
-/** A wrong code: counted toward the lock, audited, refused with its code (or `locked` on the fifth). */
+/**
+ * A wrong code of attempt number `attempt` (counted when it began): audited, refused with its code, or with
+ * `locked` when it was the fifth.
+ */
 export async function wrongCode(
   ctx: Ctx,
   user: UserRow,
   c: Caller,
   method: Method,
   code: string,
+  attempt: number,
 ): Promise<never> {
   const now = ctx.now();
-  const locked = await factors.fail(ctx.db, user.id, MAX_FAILS, now + LOCK_MS);
+  const locked = attempt >= MAX_FAILS;
+  if (locked) await factors.lock(ctx.db, user.id, now + LOCK_MS);
   await adminAudit(ctx, user.email, 'mfa_failed', c, method, code);
   if (locked) {
     await adminAudit(
@@ -196,34 +209,37 @@ export async function checkCode(
   const { db } = ctx;
   const now = ctx.now();
   if (method === 'phone') return checkPhoneCode(ctx, s, user, c, code, purpose);
-  if (method === 'recovery') {
-    if (purpose !== 'login') throw new AppError(400, 'method_not_allowed');
-    const r = await recoveryCodes.spend(db, user.id, keyed(ctx, 'recovery', normRecovery(code)), now);
-    if (r === 'ok') return;
-    return wrongCode(ctx, user, c, method, r === 'used' ? 'code_used' : 'wrong_code');
-  }
-  if (!/^\d{6}$/.test(code)) return wrongCode(ctx, user, c, method, 'wrong_code');
+  if (method !== 'recovery' && method !== 'email' && method !== 'totp') throw new AppError(400, 'bad_method');
+  if (method === 'recovery' && purpose !== 'login') throw new AppError(400, 'method_not_allowed');
+  let row: Awaited<ReturnType<typeof emailCodes.get>>;
   if (method === 'email') {
-    const row = await emailCodes.get(db, s.id);
+    row = await emailCodes.get(db, s.id);
     if (!row || row.exp <= now || row.purpose !== purpose) {
       await adminAudit(ctx, user.email, 'mfa_refused', c, method, 'code_expired');
       throw new AppError(400, 'code_expired');
     }
+  }
+  const f = await factors.get(db, user.id);
+  if (method === 'totp' && !f.totp_secret) throw new AppError(400, 'totp_not_set_up');
+  // From here on the code is judged: the attempt counts first.
+  const n = await beginAttempt(ctx, user.id);
+  const wrong = (why: string) => wrongCode(ctx, user, c, method, why, n);
+  if (method === 'recovery') {
+    const r = await recoveryCodes.spend(db, user.id, keyed(ctx, 'recovery', normRecovery(code)), now);
+    if (r === 'ok') return;
+    return wrong(r === 'used' ? 'code_used' : 'wrong_code');
+  }
+  if (!/^\d{6}$/.test(code)) return wrong('wrong_code');
+  if (method === 'email' && row) {
     const h = keyed(ctx, `email:${s.id}`, code);
-    if (h !== row.code_hash) return wrongCode(ctx, user, c, method, 'wrong_code');
+    if (h !== row.code_hash) return wrong('wrong_code');
     if (!(await emailCodes.spend(db, s.id, h))) throw new AppError(400, 'code_expired');
     return;
   }
-  if (method === 'totp') {
-    const f = await factors.get(db, user.id);
-    if (!f.totp_secret) throw new AppError(400, 'totp_not_set_up');
-    const step = totpStep(unseal(ctx, f.totp_secret), code, now);
-    if (step === null) return wrongCode(ctx, user, c, method, 'wrong_code');
-    // Each code works once: a step at or before the last accepted one is a replay.
-    if (!(await factors.spendStep(db, user.id, step))) return wrongCode(ctx, user, c, method, 'code_used');
-    return;
-  }
-  throw new AppError(400, 'bad_method');
+  const step = totpStep(unseal(ctx, f.totp_secret as string), code, now);
+  if (step === null) return wrong('wrong_code');
+  // Each code works once: a step at or before the last accepted one is a replay.
+  if (!(await factors.spendStep(db, user.id, step))) return wrong('code_used');
 }
 
 /**
@@ -243,9 +259,11 @@ export async function checkPhoneCode(
   const now = ctx.now();
   if (!row?.code_hash || row.code_for !== codeFor || row.code_sid !== s.id || Number(row.code_exp) <= now)
     throw new AppError(400, 'code_expired');
-  if (!/^\d{6}$/.test(code)) return wrongCode(ctx, user, c, 'phone', 'wrong_code');
+  // From here on the code is judged: the attempt counts first.
+  const n = await beginAttempt(ctx, user.id);
+  if (!/^\d{6}$/.test(code)) return wrongCode(ctx, user, c, 'phone', 'wrong_code', n);
   const h = keyed(ctx, `phone:${s.id}`, code);
-  if (h !== row.code_hash) return wrongCode(ctx, user, c, 'phone', 'wrong_code');
+  if (h !== row.code_hash) return wrongCode(ctx, user, c, 'phone', 'wrong_code', n);
   if (!(await phones.spendCode(ctx.db, user.id, h, codeFor, s.id, now)))
     throw new AppError(400, 'code_expired');
 }
