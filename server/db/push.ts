@@ -5,7 +5,7 @@ import type { ColumnTypes, Db } from './sql';
  * the session elsewhere and the account wipe take it along), the alerts raised for push by event id, and one
  * queue row per alert and subscription, marked when it went out.
  */
-export const PUSH_V6 = (T: ColumnTypes) => `
+export const PUSH_V8 = (T: ColumnTypes) => `
 CREATE TABLE push_subs (
   id ${T.id},
   uid ${T.int} NOT NULL REFERENCES users(id) ON DELETE CASCADE,
@@ -117,9 +117,9 @@ export const pushSubs = {
     );
   },
   /** Accounts with at least one live subscription. */
-  accounts(db: Db, now: number): Promise<{ id: number; email: string; name: string }[]> {
+  accounts(db: Db, now: number): Promise<{ id: number; email: string; name: string; created: number }[]> {
     return db.all(
-      `SELECT u.id, u.email, u.name FROM users u WHERE EXISTS (
+      `SELECT u.id, u.email, u.name, u.created FROM users u WHERE EXISTS (
          SELECT 1 FROM push_subs p JOIN sessions s ON s.id = p.sid
          WHERE p.uid = u.id AND s.exp > ? AND s.suspended_at IS NULL)
        ORDER BY u.id`,
