@@ -11,6 +11,7 @@ import {
 } from '../../test/stand-ins/push-service';
 import { type StoreSim, startStoreSim } from '../../tools/store-sim';
 import { buildApp } from '../app';
+import { addRestriction } from '../services/restrictions';
 import { memoryMailer, startFakeGoogle } from '../testing/fakes';
 import { type Google, type Harness, harness } from '../testing/harness';
 import { NO_PRICE_BODY } from './push-message';
@@ -224,6 +225,17 @@ describe('push alerts from the alert checker', () => {
       body: { subscription: ps.subscribe().json },
     });
     expect([res.statusCode, res.json().error]).toEqual([400, 'bad_endpoint']);
+    await check();
+    expect(ps.requests).toEqual([]);
+  });
+
+  it('sends nothing to the browsers of a restricted account', async () => {
+    await account([onSale[0]], [{ n: 1 }, { n: 2 }]);
+    await addRestriction(
+      h.ctx.db,
+      { kind: 'user', value: 'ada@example.com', by: 'test' },
+      { adminEmails: [], now: h.clock.now() },
+    );
     await check();
     expect(ps.requests).toEqual([]);
   });
