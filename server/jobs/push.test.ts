@@ -165,6 +165,17 @@ describe('push alerts from the alert checker', () => {
     expect(messages().map((m) => m.sub)).toEqual([busy.id]);
   });
 
+  it('a push service that never answers holds up no other and gets the alert again at the next check', async () => {
+    const { subs } = await account([onSale[0]], [{ n: 1 }, { n: 2 }]);
+    const [slow, quick] = subs;
+    ps.answer(slow.id, 0);
+    await check();
+    expect(messages().map((m) => m.sub)).toEqual([quick.id]);
+    ps.answer(slow.id, 201);
+    await check();
+    expect(messages().map((m) => m.sub)).toEqual([quick.id, slow.id]);
+  });
+
   it('holds alerts in the device’s quiet hours, then combines them, and leaves prices out when asked', async () => {
     const [a, b] = onSale;
     // 13:00 to 15:00 UTC; the first check runs at 13:00.
