@@ -259,9 +259,10 @@ describe('push notifications in the browser build', { timeout: 120_000 }, () => 
         await page.evaluate(() =>
           (window as unknown as { __HLVN: { openPage(n: string): void } }).__HLVN.openPage('notif'),
         );
-        await sw.check({ force: true });
-        await page.locator('#toast', { hasText: 'Push notifications are on for this device' }).waitFor();
+        if (!(await sw.isChecked())) await sw.check({ force: true });
         await expect.poll(subs).toBe(1);
+        // The switch is live again once the browser and our server have answered.
+        await expect.poll(() => sw.isDisabled()).toBe(false);
         if (end === 'switch') await sw.uncheck({ force: true });
         else
           await page.evaluate(() =>
@@ -272,6 +273,12 @@ describe('push notifications in the browser build', { timeout: 120_000 }, () => 
         if (end === 'switch')
           await page.locator('#toast', { hasText: 'Push notifications are off for this device' }).waitFor();
       }
+      // With no app open, the click opens the page at an address that carries the link.
+      const link = `halvanetracker://game?key=${encodeURIComponent(`p:${a.id}`)}`;
+      await page.goto(`${rig.server.url}/?open=${encodeURIComponent(link)}`);
+      await page.locator('#sheet.open', { hasText: a.n }).waitFor();
+      expect(new URL(page.url()).search).toBe('');
+
       expect(s.errors()).toEqual([]);
     } finally {
       await s.close();
