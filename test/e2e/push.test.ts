@@ -187,9 +187,10 @@ describe('push notifications in the browser build', { timeout: 120_000 }, () => 
       const sw = page.locator('#sheetBody [data-pushsw]');
       await sw.waitFor();
       await expect.poll(() => sw.isDisabled()).toBe(false);
-      await expect(page.locator('#sheetBody').innerText()).resolves.toContain(
-        'Alerts come from our server about every hour',
-      );
+      const text = await page.locator('#sheetBody').innerText();
+      expect(text).toContain('Alerts come from our server about every hour');
+      // The background checks of the apps make way for it; a browser without push keeps their email line.
+      expect(text).not.toContain('In the browser, use email alerts instead.');
       await sw.check({ force: true });
       await page.locator('#toast', { hasText: 'Push notifications are on for this device' }).waitFor();
       const rows = await rig.server.app.ctx.db.all<{ endpoint: string }>('SELECT endpoint FROM push_subs');
