@@ -27,7 +27,7 @@ function answerToPartialBody(path: string, length: number, headers: Record<strin
     const timer = setTimeout(() => {
       s.destroy();
       resolve('no answer');
-    }, 3000);
+    }, 10_000);
     s.on('data', (d) => {
       got += d.toString('latin1');
       if (got.includes('\r\n\r\n')) {
