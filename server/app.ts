@@ -13,6 +13,8 @@ import { googleVerifier } from './services/google';
 import { helmetOptions, inlineScriptHashes } from './services/headers';
 import { nestsDeeper } from './services/json-body';
 import { type Mailer, outboxMailer, smtpMailer } from './services/mailer';
+import { pushSender, vapidSubject } from './services/push';
+import { loadVapidKeys } from './services/push-keys';
 import { RateLimiter } from './services/ratelimit';
 import { loadSecret } from './services/secret';
 import { turnstile } from './services/turnstile';
@@ -39,6 +41,8 @@ export interface AppOptions {
   limits?: Partial<Limits>;
   timeouts?: Partial<Timeouts>;
   logger?: FastifyServerOptions['logger'];
+  /** Tests only: plain http to a loopback push service (production sends over https alone), a shorter time limit. */
+  push?: { loopbackHttp?: boolean; timeoutMs?: number };
 }
 
 /** How long a client may take, ms: a slow sender is cut off instead of holding its connection. */
@@ -89,6 +93,15 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     limiter: new RateLimiter(db, now),
     limits: { ...DEFAULT_LIMITS, ...options.limits },
     secret: loadSecret(settings.serverSecret, settings.varDir),
+    push: pushSender({
+      keys: loadVapidKeys(
+        { publicKey: settings.vapidPublicKey, privateKey: settings.vapidPrivateKey },
+        settings.varDir,
+      ),
+      subject: () => vapidSubject(settings),
+      rule: { hosts: settings.pushHosts, loopbackHttp: options.push?.loopbackHttp === true },
+      timeoutMs: options.push?.timeoutMs,
+    }),
   };
 
   const timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
@@ -120,6 +133,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const jobs = startJobs(ctx, {
     tickMs: options.jobsTickMs ?? 60_000,
     log: options.jobLog ?? ((line) => app.log.info(line)),
+    detail: (line) => app.log.info(line),
   });
   app.decorate('jobs', jobs);
   app.addHook('onClose', async () => jobs.stop());

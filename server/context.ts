@@ -6,6 +6,7 @@ import type { Db } from './db/sql';
 import { AppError } from './errors';
 import type { GoogleVerifier } from './services/google';
 import type { Mailer } from './services/mailer';
+import type { PushSender } from './services/push';
 import type { Limit, RateLimiter } from './services/ratelimit';
 import { DEVICE_ID, FINGERPRINT, subjectOf } from './services/restrictions';
 import type { BotCheck } from './services/turnstile';
@@ -40,6 +41,7 @@ export interface Ctx {
   limiter: RateLimiter;
   limits: Limits;
   secret: string;
+  push: PushSender;
 }
 
 /** A resolved bearer session. `held` is set when a restriction keeps the session on hold. */

@@ -41,6 +41,13 @@ export interface Settings {
   dataRefreshHours: number;
   /** Minutes between checks of the watched games for email alerts; 0 switches them off. */
   emailCheckMinutes: number;
+  /** Serve the built scripts' source maps (development only). */
+  sourceMaps: boolean;
+  /** Hosts of the push services our server sends to (`host`, `host:port` or `*.domain`, lower case). */
+  pushHosts: string[];
+  /** The VAPID key pair, base64url; both empty: made once into `vapid.json` under varDir. */
+  vapidPublicKey: string;
+  vapidPrivateKey: string;
 }
 
 export const TERMS_VERSION = '2026-11-19';
@@ -49,6 +56,13 @@ export const TURNSTILE_VERIFY_URL = 'https://challenges.cloudflare.com/turnstile
 /** Hosts of the two outside scripts the page may run (the content security policy names them). */
 export const GOOGLE_SCRIPT_ORIGIN = 'https://accounts.google.com';
 export const TURNSTILE_SCRIPT_ORIGIN = 'https://challenges.cloudflare.com';
+/** The push services of the major browsers; `*.` names every host under a domain. */
+export const DEFAULT_PUSH_HOSTS = [
+  'fcm.googleapis.com',
+  'updates.push.services.mozilla.com',
+  'web.push.apple.com',
+  '*.notify.windows.com',
+];
 
 function list(value: string | undefined): string[] {
   return (value ?? '')
@@ -117,6 +131,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     termsVersion: TERMS_VERSION,
     dataRefreshHours: parseEvery(env.DATA_REFRESH_HOURS, 6),
     emailCheckMinutes: parseEvery(env.EMAIL_CHECK_MINUTES, 60),
+    sourceMaps: env.SOURCE_MAPS === '1' || env.SOURCE_MAPS === 'true',
+    pushHosts: env.PUSH_HOSTS ? list(env.PUSH_HOSTS).map((h) => h.toLowerCase()) : DEFAULT_PUSH_HOSTS,
+    vapidPublicKey: (env.VAPID_PUBLIC_KEY || '').trim(),
+    vapidPrivateKey: (env.VAPID_PRIVATE_KEY || '').trim(),
   };
 }
 

@@ -4,6 +4,7 @@ import { ALERTS_V5 } from './alerts';
 import { CONTENT_V1, CONTENT_V3 } from './content';
 import { COORDINATION_V2 } from './coordination';
 import { numberOnce } from './rebuild';
+import { PUSH_V8 } from './push';
 import { SECURITY_V1, SECURITY_V2 } from './security';
 import type { ColumnTypes, Db } from './sql';
 
@@ -25,4 +26,5 @@ export const MIGRATIONS: Migration[] = [
   { version: 5, sql: ALERTS_V5 },
   { version: 6, sql: () => ADMIN_V6 },
   { version: 7, sql: () => '', run: numberOnce, rebuilds: true },
+  { version: 8, sql: PUSH_V8 },
 ];

@@ -8,6 +8,7 @@ import { adminExportRoutes } from './admin-export';
 import { authRoutes } from './auth';
 import { feedbackRoutes } from './feedback';
 import { meRoutes } from './me';
+import { pushRoutes } from './push';
 import { sessionRoutes } from './sessions';
 import { statusRoutes } from './status';
 import { syncRoutes } from './sync';
@@ -73,6 +74,7 @@ export async function apiRoutes(app: FastifyInstance): Promise<void> {
   await app.register(feedbackRoutes);
   await app.register(accountRoutes);
   await app.register(unsubRoutes);
+  await app.register(pushRoutes);
   await app.register(adminRoutes, { prefix: '/admin' });
   await app.register(adminExportRoutes);
 }
