@@ -3,8 +3,8 @@ import { ADMIN_V3, ADMIN_V6 } from './admin';
 import { ALERTS_V5 } from './alerts';
 import { CONTENT_V1, CONTENT_V3 } from './content';
 import { COORDINATION_V2 } from './coordination';
-import { numberOnce } from './rebuild';
 import { PUSH_V8 } from './push';
+import { numberOnce } from './rebuild';
 import { SECURITY_V1, SECURITY_V2 } from './security';
 import type { ColumnTypes, Db } from './sql';
 
