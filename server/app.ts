@@ -17,6 +17,7 @@ import { pushSender, vapidSubject } from './services/push';
 import { loadVapidKeys } from './services/push-keys';
 import { RateLimiter } from './services/ratelimit';
 import { loadSecret } from './services/secret';
+import { gatewaySender, type TextSender } from './services/texts';
 import { turnstile } from './services/turnstile';
 import type { Settings } from './settings';
 
@@ -36,6 +37,8 @@ export interface AppOptions {
   now?: () => number;
   /** Mail transport; otherwise SMTP from the settings, or the outbox folder. */
   mailer?: Mailer;
+  /** Text-message sender; otherwise the gateway of the settings, or none. */
+  texts?: TextSender;
   /** fetch for Google's keys and the bot check, so tests can point them at local servers. */
   fetch?: typeof fetch;
   limits?: Partial<Limits>;
@@ -77,6 +80,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     db,
     now,
     mailer,
+    texts:
+      options.texts ??
+      (settings.smsUrl
+        ? gatewaySender({ url: settings.smsUrl, key: settings.smsKey, fetch: fetchImpl })
+        : null),
     google: settings.googleClientId
       ? googleVerifier({
           clientId: settings.googleClientId,

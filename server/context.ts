@@ -9,6 +9,7 @@ import type { Mailer } from './services/mailer';
 import type { PushSender } from './services/push';
 import type { Limit, RateLimiter } from './services/ratelimit';
 import { DEVICE_ID, FINGERPRINT, subjectOf } from './services/restrictions';
+import type { TextSender } from './services/texts';
 import type { BotCheck } from './services/turnstile';
 import type { Settings } from './settings';
 
@@ -36,6 +37,8 @@ export interface Ctx {
   db: Db;
   now: () => number;
   mailer: Mailer;
+  /** The text-message gateway, or null when the service cannot send texts. */
+  texts: TextSender | null;
   google: GoogleVerifier | null;
   botCheck: BotCheck;
   limiter: RateLimiter;

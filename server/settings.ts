@@ -28,6 +28,10 @@ export interface Settings {
   /** SMTP connection URL; empty writes every email into the outbox folder instead. */
   smtpUrl: string;
   mailFrom: string;
+  /** Address of a plain text-message gateway (POST of `to` and `text`); empty: no admin codes by text. */
+  smsUrl: string;
+  /** Bearer key of that gateway. */
+  smsKey: string;
   contactEmail: string;
   /** Fastify's trustProxy: false, true, a hop count or a list of addresses/CIDRs. */
   trustProxy: boolean | number | string;
@@ -124,6 +128,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     adminEmails: list(env.ADMIN_EMAILS).map((e) => e.toLowerCase()),
     smtpUrl: env.SMTP_URL || '',
     mailFrom: env.MAIL_FROM || 'Varnolt <no-reply@varnolt.app>',
+    smsUrl: env.SMS_URL || '',
+    smsKey: env.SMS_KEY || '',
     contactEmail: env.CONTACT_EMAIL || '',
     trustProxy: parseTrustProxy(env.TRUST_PROXY),
     corsOrigins: list(env.CORS_ORIGINS),

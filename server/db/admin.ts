@@ -212,6 +212,7 @@ export const factors = {
       await t.run('DELETE FROM mfa_recovery WHERE uid = ?', [uid]);
       await t.run('DELETE FROM mfa_passkeys WHERE uid = ?', [uid]);
       await t.run('DELETE FROM mfa_trust WHERE uid = ?', [uid]);
+      await t.run('DELETE FROM mfa_phones WHERE uid = ?', [uid]);
       await t.run('DELETE FROM sessions WHERE uid = ? AND adm = 2', [uid]);
     });
   },

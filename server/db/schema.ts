@@ -3,6 +3,7 @@ import { ADMIN_V3, ADMIN_V6 } from './admin';
 import { ALERTS_V5 } from './alerts';
 import { CONTENT_V1, CONTENT_V3 } from './content';
 import { COORDINATION_V2 } from './coordination';
+import { PHONES_V9 } from './phones';
 import { PUSH_V8 } from './push';
 import { numberOnce } from './rebuild';
 import { SECURITY_V1, SECURITY_V2 } from './security';
@@ -27,4 +28,5 @@ export const MIGRATIONS: Migration[] = [
   { version: 6, sql: () => ADMIN_V6 },
   { version: 7, sql: () => '', run: numberOnce, rebuilds: true },
   { version: 8, sql: PUSH_V8 },
+  { version: 9, sql: PHONES_V9 },
 ];

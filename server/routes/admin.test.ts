@@ -4,6 +4,7 @@ import { dataRequests, feedback } from '../db/content';
 import { type Admin, adminTools, err, ROOT, SITE, softAuthenticator } from '../testing/admin';
 import { startFakeGoogle } from '../testing/fakes';
 import { dev, fp, type Google, type Harness, harness } from '../testing/harness';
+import { startTextGateway } from '../testing/texts';
 
 let google: Google;
 let h: Harness;
@@ -431,10 +432,14 @@ describe('second factor', () => {
     expect(
       err(await a.call('POST', '/mfa/verify', { method: 'email', code: good, purpose: 'login' })),
     ).toEqual([423, 'locked']);
+    const lockedAt = h.clock.now();
     const { token } = await h.signIn(ROOT, { headers: { origin: SITE } });
-    expect(
-      err(await h.call('POST', '/admin/elevate', { token, body: {}, headers: { origin: SITE } })),
-    ).toEqual([423, 'locked']);
+    const reopen = await h.call('POST', '/admin/elevate', { token, body: {}, headers: { origin: SITE } });
+    // The refusal says when the lock ends, so the console can tell the operator.
+    expect([reopen.statusCode, reopen.json()]).toEqual([
+      423,
+      { error: 'locked', until: lockedAt + 30 * MIN },
+    ]);
     h.clock.advance(30 * MIN + 1);
     await operator();
     const log = (await operator()).call('GET', '/audit');
@@ -481,8 +486,13 @@ describe('second factor', () => {
     expect(err(await d.call('GET', '/overview'))).toEqual([403, 'mfa_required']);
   });
 
-  it('text messages are not available', async () => {
+  it('text messages need a gateway: without one the phone cannot be added or texted', async () => {
     const a = await operator();
+    await emailStep(a, 'stepup');
+    expect(err(await a.call('POST', '/mfa/phone/setup', { phone: '+15305550142' }))).toEqual([
+      503,
+      'sms_not_available',
+    ]);
     expect(err(await a.call('POST', '/mfa/phone/send', { purpose: 'stepup' }))).toEqual([
       503,
       'sms_not_available',
@@ -491,6 +501,74 @@ describe('second factor', () => {
       smsAvailable: false,
       methods: { phone: false },
     });
+  });
+
+  it('adds a phone by a texted code, then signs in with a code texted to it, and removes it', async () => {
+    const sms = await startTextGateway();
+    await h.close();
+    h = await harness({ google, settings: { corsOrigins: [SHELL], smsUrl: sms.url, smsKey: sms.key } });
+    try {
+      const a = await operator();
+      expect((await a.call('GET', '/mfa/status')).json()).toMatchObject({
+        smsAvailable: true,
+        methods: { phone: false, phoneHint: null },
+      });
+      expect(err(await a.call('POST', '/mfa/phone/setup', { phone: '+15305550142' }))).toEqual([
+        403,
+        'stepup_required',
+      ]);
+      await emailStep(a, 'stepup');
+      expect(err(await a.call('POST', '/mfa/phone/setup', { phone: '555 0142' }))).toEqual([
+        400,
+        'bad_phone',
+      ]);
+      const setup = await a.call('POST', '/mfa/phone/setup', { phone: '+1 (530) 555-0142' });
+      expect(setup.json()).toEqual({ ok: true, to: '+1 ••• 0142' });
+      expect(sms.sent.at(-1)?.to).toBe('+15305550142');
+      const setupCode = sms.lastCode();
+      const wrong = setupCode === '000000' ? '111111' : '000000';
+      expect(err(await a.call('POST', '/mfa/phone/confirm', { code: wrong }))).toEqual([400, 'wrong_code']);
+      expect((await a.call('POST', '/mfa/phone/confirm', { code: setupCode })).statusCode).toBe(200);
+      expect((await a.call('GET', '/mfa/status')).json().methods).toMatchObject({
+        phone: true,
+        phoneHint: '+1 ••• 0142',
+      });
+      // The number is kept sealed.
+      const row = await h.ctx.db.get<{ phone: string }>('SELECT phone FROM mfa_phones');
+      expect(row?.phone).not.toContain('5305550142');
+
+      // At sign-in: a code texted for one admin session works once, and only for that session.
+      const b = await operator({ pass: false });
+      const c = await operator({ pass: false });
+      expect((await b.call('POST', '/mfa/phone/send', { purpose: 'login' })).json()).toEqual({
+        ok: true,
+        to: '+1 ••• 0142',
+      });
+      const code = sms.lastCode();
+      expect(sms.sent.at(-1)?.text).toMatch(/^Your Varnolt admin sign-in code is \d{6}\. /);
+      expect(err(await c.call('POST', '/mfa/verify', { method: 'phone', code, purpose: 'login' }))).toEqual([
+        400,
+        'code_expired',
+      ]);
+      const pass = await b.call('POST', '/mfa/verify', { method: 'phone', code, purpose: 'login' });
+      expect(pass.statusCode, pass.body).toBe(200);
+      expect((await b.call('GET', '/overview')).statusCode).toBe(200);
+
+      sms.state.failing = true;
+      expect(err(await c.call('POST', '/mfa/phone/send', { purpose: 'login' }))).toEqual([
+        503,
+        'sms_not_available',
+      ]);
+      expect((await a.call('POST', '/mfa/phone/remove')).statusCode).toBe(200);
+      expect(err(await a.call('POST', '/mfa/phone/remove'))).toEqual([400, 'phone_not_set_up']);
+      expect((await a.call('GET', '/mfa/status')).json().methods.phone).toBe(false);
+      const log = (await a.call('GET', '/audit')).json().audit.map((e: { action: string }) => e.action);
+      expect(log).toEqual(
+        expect.arrayContaining(['mfa_phone_setup', 'mfa_phone_added', 'mfa_phone_removed']),
+      );
+    } finally {
+      await sms.close();
+    }
   });
 
   it('registers a passkey on the site and signs in with it; the shells are told passkeys are web only', async () => {

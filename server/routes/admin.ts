@@ -32,6 +32,7 @@ import {
 import { signToken } from '../services/signed';
 import { plainText } from '../services/text';
 import { adminMfaRoutes } from './admin-mfa';
+import { adminPhoneRoutes } from './admin-phone';
 
 /** The operator behind an admin call, once its session, CSRF token and origin have passed. */
 export interface AdminAuth {
@@ -493,4 +494,5 @@ export async function adminRoutes(app: FastifyInstance): Promise<void> {
   app.get('/changelog', async () => ({ changelog: ADMIN_CHANGELOG }));
 
   await app.register(adminMfaRoutes, { prefix: '/mfa' });
+  await app.register(adminPhoneRoutes, { prefix: '/mfa/phone' });
 }

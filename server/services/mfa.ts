@@ -19,6 +19,7 @@ import {
   recoveryCodes,
   trusted,
 } from '../db/admin';
+import { type CodeFor, phones } from '../db/phones';
 import { audit } from '../db/security';
 import type { Db } from '../db/sql';
 import { AppError } from '../errors';
@@ -89,11 +90,12 @@ export function ruleOf(f: FactorRow): { need: number; required: Method[] } {
 export async function methodsOf(db: Db, uid: number) {
   const f = await factors.get(db, uid);
   const keys = await passkeys.list(db, uid);
+  const ph = await phones.get(db, uid);
   return {
     totp: Boolean(f.totp_secret),
-    phone: false,
+    phone: Boolean(ph?.phone),
     passkey: keys.length > 0,
-    phoneHint: null,
+    phoneHint: ph?.phone ? ph.hint : null,
     recovery: await recoveryCodes.left(db, uid),
     ...ruleOf(f),
   };
@@ -103,7 +105,11 @@ export async function methodsOf(db: Db, uid: number) {
 export async function ruleMethods(db: Db, uid: number): Promise<Method[]> {
   const m = await methodsOf(db, uid);
   return RULE_METHODS.filter(
-    (k) => k === 'email' || (k === 'totp' && m.totp) || (k === 'passkey' && m.passkey),
+    (k) =>
+      k === 'email' ||
+      (k === 'totp' && m.totp) ||
+      (k === 'phone' && m.phone) ||
+      (k === 'passkey' && m.passkey),
   );
 }
 
@@ -202,7 +208,7 @@ export async function checkCode(
 ): Promise<void> {
   const { db } = ctx;
   const now = ctx.now();
-  if (method === 'phone') throw new AppError(503, 'sms_not_available');
+  if (method === 'phone') return checkPhoneCode(ctx, s, user, c, code, purpose);
   if (method !== 'recovery' && method !== 'email' && method !== 'totp') throw new AppError(400, 'bad_method');
   if (method === 'recovery' && purpose !== 'login') throw new AppError(400, 'method_not_allowed');
   let row: Awaited<ReturnType<typeof emailCodes.get>>;
@@ -234,6 +240,32 @@ export async function checkCode(
   if (step === null) return wrong('wrong_code');
   // Each code works once: a step at or before the last accepted one is a replay.
   if (!(await factors.spendStep(db, user.id, step))) return wrong('code_used');
+}
+
+/**
+ * Checks a texted code. A code for another use or session, or one that has run out, is `code_expired`; a wrong
+ * one counts toward the lock like any other method's.
+ */
+export async function checkPhoneCode(
+  ctx: Ctx,
+  s: AdminSessionRow,
+  user: UserRow,
+  c: Caller,
+  code: string,
+  codeFor: CodeFor,
+): Promise<void> {
+  const row = await phones.get(ctx.db, user.id);
+  if (codeFor !== 'setup' && !row?.phone) throw new AppError(400, 'phone_not_set_up');
+  const now = ctx.now();
+  if (!row?.code_hash || row.code_for !== codeFor || row.code_sid !== s.id || Number(row.code_exp) <= now)
+    throw new AppError(400, 'code_expired');
+  // From here on the code is judged: the attempt counts first.
+  const n = await beginAttempt(ctx, user.id);
+  if (!/^\d{6}$/.test(code)) return wrongCode(ctx, user, c, 'phone', 'wrong_code', n);
+  const h = keyed(ctx, `phone:${s.id}`, code);
+  if (h !== row.code_hash) return wrongCode(ctx, user, c, 'phone', 'wrong_code', n);
+  if (!(await phones.spendCode(ctx.db, user.id, h, codeFor, s.id, now)))
+    throw new AppError(400, 'code_expired');
 }
 
 /**
