@@ -399,6 +399,8 @@ describe("the console's screens at phone size", () => {
       await bar.locator('input').fill('ada');
       await bar.locator('input').press('Enter');
       const ada = layer.locator('.adm-card', { hasText: 'ada@example.com' });
+      // The searched list: only Ada's card.
+      await expect.poll(() => layer.locator('.adm-card').allTextContents()).toHaveLength(1);
       await ada.waitFor();
       // Device ids and hashes: one line with an ellipsis, the whole value in the title.
       for (const [label, value] of [
