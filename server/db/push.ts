@@ -117,9 +117,9 @@ export const pushSubs = {
     );
   },
   /** Accounts with at least one live subscription. */
-  accounts(db: Db, now: number): Promise<{ id: number; email: string; name: string }[]> {
+  accounts(db: Db, now: number): Promise<{ id: number; email: string; name: string; created: number }[]> {
     return db.all(
-      `SELECT u.id, u.email, u.name FROM users u WHERE EXISTS (
+      `SELECT u.id, u.email, u.name, u.created FROM users u WHERE EXISTS (
          SELECT 1 FROM push_subs p JOIN sessions s ON s.id = p.sid
          WHERE p.uid = u.id AND s.exp > ? AND s.suspended_at IS NULL)
        ORDER BY u.id`,
