@@ -12,6 +12,7 @@ import { setHttp } from '../src/data/http';
 import { nodeHttp } from '../src/data/node-http';
 import { setRegion } from '../src/data/regions';
 import type { Deal } from '../src/data/types';
+import { watchItem } from '../test/fixtures/deals';
 import { startGoogleStandIn } from '../test/stand-ins/google';
 import { type StoreSim, startStoreSim } from '../tools/store-sim';
 import { type DesktopSession, type HostProcess, startDesktopSession, startHost } from './testkit';
@@ -22,19 +23,14 @@ const ONBOARDED = {
   hlvn2_upd: JSON.stringify({ off: false, last: Date.now() }),
 };
 
-const watchOf = (d: Deal) => ({
-  key: 'p:' + d.id,
-  type: 'p',
-  id: d.id,
-  name: d.n,
-  img: '',
-  url: '',
-  reg: 'US',
-  target: 0,
-  added: 1,
-  u: 1,
-  wasOnSale: false,
-});
+const watchOf = (d: Deal) => watchItem('p:' + d.id, { name: d.n, wasOnSale: false });
+
+/** The title of the game sheet open in the window, or empty. */
+const sheetTitle = (page: Page) =>
+  page
+    .locator('#sheet.open h2.dt-name')
+    .textContent()
+    .catch(() => '');
 
 /** Background checks on; only sale starts and ends alert, so each step raises exactly the alerts it means to. */
 const ONE_KIND = { bg: true, bgAsked: 1, huge: false, saleEnding: false, monthly: false, catalog: false };
@@ -233,25 +229,11 @@ describe('the desktop app', () => {
     await expect.poll(() => session.displayed()).toBe(1);
     await session.click();
     page = await host.page();
-    await expect
-      .poll(() =>
-        page
-          .locator('#sheet.open h2.dt-name')
-          .textContent()
-          .catch(() => ''),
-      )
-      .toBe(a.n);
+    await expect.poll(() => sheetTitle(page)).toBe(a.n);
 
     // A halvanetracker:// link (the scheme handler starts the program again) opens in the running window.
     expect(await host.again([`halvanetracker://game?key=${encodeURIComponent('p:' + b.id)}`])).toBe(0);
-    await expect
-      .poll(() =>
-        page
-          .locator('#sheet.open h2.dt-name')
-          .textContent()
-          .catch(() => ''),
-      )
-      .toBe(b.n);
+    await expect.poll(() => sheetTitle(page)).toBe(b.n);
     await session.notifications();
   });
 

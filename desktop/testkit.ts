@@ -4,13 +4,13 @@
  */
 import { type ChildProcess, execFile, spawn } from 'node:child_process';
 import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { APP_ROOT, hostPaths } from './frame';
 import { askRunning, type InstanceRequest } from './instance';
+import { freePort } from './site';
 import type { HostState } from './state';
 
 const run = promisify(execFile);
@@ -101,17 +101,6 @@ export async function startDesktopSession(dir: string): Promise<DesktopSession> 
       for (const p of procs.reverse()) p.kill('SIGTERM');
     },
   };
-}
-
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = net.createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const port = (s.address() as net.AddressInfo).port;
-      s.close(() => resolve(port));
-    });
-  });
 }
 
 export interface HostProcess {
