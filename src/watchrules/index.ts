@@ -66,6 +66,11 @@ export function isOnSale(s: RuleSnap | null | undefined): boolean {
   return !!s && isNum(s.priceV) && isNum(s.baseV) && s.priceV < s.baseV - PRICE_EPS;
 }
 
+/** A sale end that has passed: the discount no longer holds, whatever the last seen price said. */
+export function saleOver(end: unknown, now: number): boolean {
+  return isNum(end) && end > 0 && end <= now;
+}
+
 /** Whether a price is at or below a set target. */
 export function atTarget(target: number, priceV: number | null | undefined): boolean {
   return target > 0 && isNum(priceV) && priceV <= target + PRICE_EPS;
@@ -84,9 +89,11 @@ export function discountOf(s: RuleSnap): number {
  * (type, key and price or end) make the same event raise once wherever its alerts are kept.
  */
 export function watchAlerts(item: RuleItem, snap: RuleSnap, ctx: RuleContext): RuleOutcome {
-  const onSale = isOnSale(snap);
-  const tgtHit = atTarget(item.target, snap.priceV);
-  const price = snap.price || ctx.money(snap.priceV);
+  // Once its end has passed, a sale's price no longer holds: the game costs its regular price again.
+  const over = isOnSale(snap) && saleOver(snap.end, ctx.now);
+  const onSale = isOnSale(snap) && !over;
+  const tgtHit = atTarget(item.target, over ? snap.baseV : snap.priceV);
+  const price = over ? snap.base || ctx.money(snap.baseV) : snap.price || ctx.money(snap.priceV);
   const n = item.name;
   const alerts: RuleAlert[] = [];
   const add = (type: WatchType, idTail: string, title: string, body: string, ends: number | null = null) => {
