@@ -154,7 +154,7 @@ describe('the desktop app', () => {
       back: { paused: false },
       update: { self: true, available: false },
     });
-    expect(await session.notifications()).toEqual([
+    expect(await session.notifications(1)).toEqual([
       { summary: 'Varnolt notifications work', body: 'Click to open Varnolt.' },
     ]);
     // Every member the app can call is there.
@@ -210,7 +210,7 @@ describe('the desktop app', () => {
       .toEqual(['p:' + a.id, 'p:' + b.id].sort());
     await closeWindow(page);
     // Without a tray the host says once how to open the window again.
-    expect(await session.notifications()).toEqual([
+    expect(await session.notifications(1)).toEqual([
       {
         summary: 'Varnolt is still running',
         body: 'Deal alerts keep coming. Start Varnolt again from your app menu to open the window.',
@@ -219,7 +219,7 @@ describe('the desktop app', () => {
 
     sim.setSale('US', a.id, true);
     expect(await host.ask({ op: 'check' })).toBe(1);
-    const [shown] = await session.notifications();
+    const [shown] = await session.notifications(1);
     expect(shown.summary).toBe(`${a.n} is on sale`);
     expect(shown.body).toMatch(/^\$\d+\.\d\d \(was \$\d+\.\d\d, -\d+%\)$/);
 
@@ -266,10 +266,36 @@ describe('the desktop app', () => {
     page = await host.page();
     await restartPage(page, { hlvn2_set: { ...quiet, quietOn: false } });
     await expect.poll(() => host.state().held.length).toBe(0);
-    const out = await session.notifications();
+    const out = await session.notifications(1);
     expect(out).toHaveLength(1);
     expect(out[0].summary).toBe('2 new deal alerts');
     expect(out[0].body.split('\n').sort()).toEqual([`${b.n} is on sale`, `${c.n} is on sale`].sort());
+  });
+
+  it('turns the window’s keyboard shortcuts into the desktop commands', async () => {
+    const page = await host.page();
+    await page.locator('#tabs').waitFor();
+    // A refresh is the app's own, not a reload of the page.
+    await page.evaluate(() => Object.assign(window, { __stay: 1 }));
+    const tab = () => page.evaluate(() => document.querySelector('#tabs .on')?.getAttribute('data-tab'));
+    for (const [keys, shown] of [
+      ['Control+4', 'watch'],
+      ['Control+2', 'plus'],
+      ['Control+,', 'me'],
+      ['Control+f', 'deals'],
+    ] as const) {
+      await page.keyboard.press(keys);
+      await expect.poll(tab).toBe(shown);
+    }
+    await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('q');
+    await page.evaluate(() => {
+      document.getElementById('toast')!.textContent = '';
+    });
+    await page.keyboard.press('Control+r');
+    await page.keyboard.press('F5');
+    // The refresh ends with its toast, in the same page.
+    await expect.poll(() => page.locator('#toast').textContent()).not.toBe('');
+    expect(await page.evaluate(() => (window as unknown as { __stay?: number }).__stay)).toBe(1);
   });
 
   it('signs in with Google through the system browser and the loopback listener', async () => {

@@ -1,11 +1,13 @@
 // The host's small services on loopback: native HTTP limits, the sign-in listener, one host per user, battery.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { APP_ROOT, hostPaths } from './frame';
 import { nativeHttp } from './http';
+import { installEntries, setAutostart } from './install';
 import { askRunning, takeInstance } from './instance';
 import { batteryLow } from './power';
 import { listenForReturn } from './signin';
@@ -119,5 +121,28 @@ describe('battery', () => {
     ],
   ])('%s: low %s', (_, rows, low) => {
     expect(batteryLow(supply(rows))).toBe(low);
+  });
+});
+
+describe('desktop entries', () => {
+  it('the launcher handles halvanetracker:// links; autostart starts in the tray and goes away when off', () => {
+    const home = mkdtempSync(path.join(dir, 'home-'));
+    const paths = hostPaths({
+      HOME: home,
+      XDG_CONFIG_HOME: path.join(home, 'cfg'),
+      XDG_DATA_HOME: path.join(home, 'data'),
+    });
+    const done = installEntries(APP_ROOT, paths, '/usr/bin/node');
+    const entry = readFileSync(done.desktopFile, 'utf8');
+    expect(entry).toContain(`Exec=${done.launcher} %u\n`);
+    expect(entry).toContain('MimeType=x-scheme-handler/halvanetracker;\n');
+    expect(readFileSync(done.launcher, 'utf8')).toContain(
+      `exec '/usr/bin/node' --import tsx desktop/index.ts "$@"`,
+    );
+    const auto = path.join(paths.autostart, 'varnolt.desktop');
+    setAutostart(APP_ROOT, paths, true, '/usr/bin/node');
+    expect(readFileSync(auto, 'utf8')).toContain(`Exec=${done.launcher} --hidden\n`);
+    setAutostart(APP_ROOT, paths, false);
+    expect(existsSync(auto)).toBe(false);
   });
 });

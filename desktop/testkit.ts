@@ -34,8 +34,11 @@ function firstLine(child: ChildProcess, what: string, ms = 15_000): Promise<stri
 
 export interface DesktopSession {
   env: Record<string, string>;
-  /** Notifications the daemon has shown since the last call (they are closed first, so they read back). */
-  notifications(): Promise<{ summary: string; body: string }[]>;
+  /**
+   * Notifications the daemon has shown since the last call, once at least `min` are on screen (they are closed
+   * first, so they read back).
+   */
+  notifications(min?: number): Promise<{ summary: string; body: string }[]>;
   /** Clicks the newest notification on screen. */
   click(): Promise<void>;
   displayed(): Promise<number>;
@@ -80,7 +83,11 @@ export async function startDesktopSession(dir: string): Promise<DesktopSession> 
   const seen = new Set<number>();
   return {
     env,
-    async notifications() {
+    async notifications(min = 0) {
+      for (let i = 0; i < 150 && min > 0; i++) {
+        if (Number((await ctl('count', 'displayed')).stdout.trim()) >= min) break;
+        await new Promise((r) => setTimeout(r, 100));
+      }
       await ctl('close-all');
       const { stdout } = await ctl('history');
       const list = (JSON.parse(stdout) as { data: Record<string, { data: unknown }>[][] }).data[0] ?? [];
