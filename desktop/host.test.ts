@@ -33,7 +33,15 @@ const sheetTitle = (page: Page) =>
     .catch(() => '');
 
 /** Background checks on; only sale starts and ends alert, so each step raises exactly the alerts it means to. */
-const ONE_KIND = { bg: true, bgAsked: 1, huge: false, saleEnding: false, monthly: false, catalog: false };
+const ONE_KIND = {
+  bg: true,
+  bgAsked: 1,
+  huge: false,
+  saleEnding: false,
+  monthly: false,
+  catalog: false,
+  bigSales: false,
+};
 
 /** Minutes after midnight UTC (the host runs on UTC) of a time. */
 const minuteOf = (t: number) => Math.floor((t % 86_400_000) / 60_000);
