@@ -1,6 +1,6 @@
 // The desktop app for real: the host program under Xvfb, with its own session bus and dunst, on the store
 // simulator and the local backend it starts itself. The test attaches to the real window over DevTools.
-import { copyFileSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { copyFileSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Page } from 'playwright-core';
@@ -341,5 +341,21 @@ describe('the desktop app', () => {
     await page.locator('#toast', { hasText: 'Signed in as desk@example.com' }).waitFor();
     // One answer closes the listener.
     await expect(fetch(`http://127.0.0.1:${url.searchParams.get('lb')}/cb?code=x&state=y`)).rejects.toThrow();
+  });
+
+  it('started by autostart after a login, checks in the tray without a window when a check is due', async () => {
+    const [, b] = deals;
+    sim.setSale('US', b.id, false);
+    await host.restart(['--hidden'], () => {
+      // Meanwhile the computer was off for longer than the check interval.
+      const file = path.join(host.home, 'config', 'varnolt', 'host.json');
+      const state = JSON.parse(readFileSync(file, 'utf8'));
+      state.lastRun = { ts: Date.now() - 4 * 3_600_000, watched: 2 };
+      writeFileSync(file, JSON.stringify(state));
+    });
+    const [shown] = await session.notifications(1);
+    expect(shown.summary).toBe(`${b.n} is back to full price`);
+    expect((await host.waitStatus(() => true)).window).toBe(false);
+    expect(host.state().lastRun?.ts).toBeGreaterThan(Date.now() - 60_000);
   });
 });

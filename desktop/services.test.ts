@@ -1,5 +1,5 @@
 // The host's small services on loopback: native HTTP limits, the sign-in listener, one host per user, battery.
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
@@ -11,6 +11,7 @@ import { installEntries, setAutostart } from './install';
 import { askRunning, takeInstance } from './instance';
 import { batteryLow } from './power';
 import { listenForReturn } from './signin';
+import { startTray } from './tray';
 
 const dir = mkdtempSync(path.join(os.tmpdir(), 'hv-services-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -144,5 +145,27 @@ describe('desktop entries', () => {
     expect(readFileSync(auto, 'utf8')).toContain(`Exec=${done.launcher} --hidden\n`);
     setAutostart(APP_ROOT, paths, false);
     expect(existsSync(auto)).toBe(false);
+  });
+});
+
+describe('the tray', () => {
+  it('turns menu picks into actions and redraws the menu for operators and pauses', async () => {
+    // A stand-in for yad that picks two entries and keeps what the host writes to it.
+    const fake = path.join(dir, 'yad');
+    const got = path.join(dir, 'yad-stdin');
+    writeFileSync(fake, `#!/bin/sh\nprintf 'pause\\ncheck\\nnonsense\\n'\ncat > '${got}'\n`);
+    chmodSync(fake, 0o755);
+    const actions: string[] = [];
+    const tray = startTray('/icon.png', (a) => actions.push(a), fake);
+    expect(tray).not.toBeNull();
+    await expect.poll(() => actions).toEqual(['pause', 'check']);
+    tray?.update({ admin: true, paused: true });
+    await expect
+      .poll(() => (existsSync(got) ? readFileSync(got, 'utf8') : ''))
+      .toMatch(
+        /^menu:Open Varnolt!echo open\|Check prices now!echo check\|Resume notifications!echo pause\|Check for updates!echo update\|Admin console!echo admin\|Quit Varnolt!echo quit\n/,
+      );
+    tray?.close();
+    expect(startTray('/icon.png', () => undefined, path.join(dir, 'no-yad'))).toBeNull();
   });
 });

@@ -120,8 +120,11 @@ export interface HostProcess {
   state(): HostState;
   /** The app window (opened when closed), attached over DevTools (again after the window was reopened). */
   page(): Promise<Page>;
-  /** Starts the host program once more with these arguments (a second start, a link handler). */
+  /** Starts the host program once more with these arguments (a second start, a link handler); resolves its exit. */
   again(args: string[]): Promise<number | null>;
+  /** Ends the running host and starts it anew with these arguments, as a login's autostart does; `meanwhile`
+   * runs while no host runs. */
+  restart(args: string[], meanwhile?: () => void): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -223,6 +226,15 @@ export async function startHost(session: DesktopSession, env: Record<string, str
     again(args) {
       const child = start(args);
       return new Promise((resolve) => child.once('exit', (code) => resolve(code)));
+    },
+    async restart(args, meanwhile) {
+      const old = (await host.waitStatus(() => true)).pid;
+      await askRunning(paths.socket, { op: 'quit' }, 5000);
+      while ((await askRunning(paths.socket, { op: 'status' }, 1000)) !== null)
+        await new Promise((r) => setTimeout(r, 100));
+      meanwhile?.();
+      start(args);
+      await host.waitStatus((s) => s.pid !== old);
     },
     async stop() {
       await browser?.close().catch(() => undefined);
