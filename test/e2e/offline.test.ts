@@ -92,6 +92,15 @@ async function workerReady(page: Page): Promise<void> {
 }
 
 const cacheNames = (page: Page) => page.evaluate(() => caches.keys());
+/** Switches region through the app's hook, as the region picker does. */
+const switchTo = (page: Page, id: string) =>
+  page.evaluate(
+    (x) =>
+      (
+        window as unknown as { __HLVN: { setRegionTo(id: string, a: boolean): Promise<void> } }
+      ).__HLVN.setRegionTo(x, false),
+    id,
+  );
 
 describe('offline cache', { timeout: 90_000 }, () => {
   it('after one visit the app opens with the network off and shows the last data it had', () =>
@@ -176,17 +185,9 @@ describe('offline cache', { timeout: 90_000 }, () => {
       expect(inView.length).toBeGreaterThanOrEqual(3);
       await workerReady(page);
       // Germany opened while online; France never.
-      await page.evaluate(() =>
-        (
-          window as unknown as { __HLVN: { setRegionTo(id: string, a: boolean): Promise<void> } }
-        ).__HLVN.setRegionTo('DE', false),
-      );
+      await switchTo(page, 'DE');
       await page.locator('#subline', { hasText: 'DE' }).waitFor();
-      await page.evaluate(() =>
-        (
-          window as unknown as { __HLVN: { setRegionTo(id: string, a: boolean): Promise<void> } }
-        ).__HLVN.setRegionTo('US', false),
-      );
+      await switchTo(page, 'US');
       await page.locator('#subline', { hasText: 'US' }).waitFor();
       // The covers seen before the worker took over were reported to it and kept.
       await expect
@@ -231,21 +232,13 @@ describe('offline cache', { timeout: 90_000 }, () => {
         ),
       ).toBe(true);
       // The region opened before opens offline.
-      const hook = (id: string) =>
-        page.evaluate(
-          (x) =>
-            (
-              window as unknown as { __HLVN: { setRegionTo(id: string, a: boolean): Promise<void> } }
-            ).__HLVN.setRegionTo(x, false),
-          id,
-        );
-      await hook('DE');
+      await switchTo(page, 'DE');
       await page.locator('#toast', { hasText: 'Now showing Germany' }).waitFor();
       expect(await page.locator('#view .banner.warn').count()).toBe(0);
-      await hook('US');
+      await switchTo(page, 'US');
       await page.locator('#subline', { hasText: 'US' }).waitFor();
       // One never opened says so and the current region stays.
-      await hook('FR');
+      await switchTo(page, 'FR');
       await expect
         .poll(() => page.locator('#toast').textContent())
         .toBe(
