@@ -4,6 +4,7 @@
  * the network off and shows the last data it had.
  */
 import { hasCover, keepCover } from './covers';
+import { listenForPush } from './push';
 import {
   CACHE_NAME,
   carriedOver,
@@ -156,3 +157,5 @@ sw.addEventListener('message', (e) => {
   if (!d || !Array.isArray(d.seen)) return;
   e.waitUntil(keepSeen(d.seen.filter((u): u is string => typeof u === 'string')));
 });
+
+listenForPush(self as unknown as Parameters<typeof listenForPush>[0]);
