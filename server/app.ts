@@ -9,8 +9,9 @@ import { apiRoutes } from './routes/api';
 import { cachingPlugin } from './routes/caching';
 import { siteRoutes } from './routes/site';
 import { googleVerifier } from './services/google';
-import { helmetOptions, inlineScriptHashes } from './services/headers';
+import { helmetOptions, hstsHook, inlineScriptHashes } from './services/headers';
 import { type Mailer, outboxMailer, smtpMailer } from './services/mailer';
+import { proxyTrust } from './services/proxy';
 import { RateLimiter } from './services/ratelimit';
 import { loadSecret } from './services/secret';
 import { turnstile } from './services/turnstile';
@@ -87,6 +88,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     limiter: new RateLimiter(db, now),
     limits: { ...DEFAULT_LIMITS, ...options.limits },
     secret: loadSecret(settings.serverSecret, settings.varDir),
+    proxyTrust: proxyTrust(settings.trustProxy),
   };
 
   const timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
@@ -104,8 +106,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       const r = errorReply(err);
       (reply as FastifyReply).header('Cache-Control', 'no-store').code(r.status).send(r.body);
     },
-    // A hop count is valid at run time though the typings omit it.
-    trustProxy: settings.trustProxy as boolean | string,
+    trustProxy: settings.trustProxy ? ctx.proxyTrust : false,
     bodyLimit: BODY_LIMIT,
     onProtoPoisoning: 'error',
     onConstructorPoisoning: 'error',
@@ -132,6 +133,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
 
   await app.register(helmet, helmetOptions(settings, inlineScriptHashes(settings.publicDir)));
+  app.addHook('onRequest', hstsHook(settings));
   await app.register(cachingPlugin);
   await app.register(apiRoutes, { prefix: '/api' });
   await app.register(siteRoutes);

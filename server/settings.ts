@@ -29,7 +29,10 @@ export interface Settings {
   smtpUrl: string;
   mailFrom: string;
   contactEmail: string;
-  /** Fastify's trustProxy: false, true, a hop count or a list of addresses/CIDRs. */
+  /**
+   * Whose forwarding headers are believed: false, true (anyone), a hop count (exactly that many proxies in front,
+   * the caller being the entry of X-Forwarded-For that many hops back) or a list of the proxies' addresses/CIDRs.
+   */
   trustProxy: boolean | number | string;
   /** Origins (shell pages) allowed to call the API across origins. */
   corsOrigins: string[];
@@ -138,5 +141,16 @@ export function startWarnings(settings: Settings): string[] {
         'step out of an address restriction; give the hop count or the proxies’ addresses instead.',
     );
   }
+  if (typeof settings.trustProxy === 'number' && !isLoopbackHost(settings.host)) {
+    out.push(
+      `TRUST_PROXY=${settings.trustProxy} believes that many hops of X-Forwarded-For from any peer, and HOST ` +
+        `${settings.host} lets callers reach this process past the proxy; listen on loopback or give the ` +
+        'proxies’ addresses instead.',
+    );
+  }
   return out;
+}
+
+function isLoopbackHost(host: string): boolean {
+  return host === 'localhost' || host === '::1' || /^127\.\d+\.\d+\.\d+$/.test(host);
 }
