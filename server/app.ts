@@ -5,8 +5,10 @@ import { type Ctx, DEFAULT_LIMITS, type Limits } from './context';
 import { type Db, openDb } from './db/index';
 import { clientErrorAnswer, errorReply } from './errors';
 import { startJobs } from './jobs/schedule';
+import { countRequests, createMetrics, serveMetrics } from './metrics';
 import { apiRoutes } from './routes/api';
 import { cachingPlugin } from './routes/caching';
+import { endConnectionsWhileDraining, healthRoutes } from './routes/health';
 import { siteRoutes } from './routes/site';
 import { googleVerifier } from './services/google';
 import { helmetOptions, hstsHook, inlineScriptHashes } from './services/headers';
@@ -116,12 +118,24 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     return503OnClosing: true,
   });
   app.decorate('ctx', ctx);
+  // Close hooks run last-added first: the database closes after everything that still uses it.
+  if (ownDb) app.addHook('onClose', async () => db.close());
+  app.decorate('lifecycle', { draining: false });
+  endConnectionsWhileDraining(app);
+  const metrics = settings.metricsPort === null ? null : createMetrics(db);
   const jobs = startJobs(ctx, {
     tickMs: options.jobsTickMs ?? 60_000,
     log: options.jobLog ?? ((line) => app.log.info(line)),
+    report: metrics?.report,
   });
   app.decorate('jobs', jobs);
   app.addHook('onClose', async () => jobs.stop());
+  if (metrics && settings.metricsPort !== null) {
+    countRequests(app, metrics);
+    const served = await serveMetrics(metrics, settings.metricsPort);
+    app.decorate('metrics', { ...metrics, ...served });
+    app.addHook('onClose', () => new Promise<void>((r) => served.server.close(() => r())));
+  } else app.decorate('metrics', null);
   app.decorateRequest('caller', null as never);
   // Only JSON bodies are accepted anywhere.
   app.removeContentTypeParser(['text/plain']);
@@ -135,9 +149,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(helmet, helmetOptions(settings, inlineScriptHashes(settings.publicDir)));
   app.addHook('onRequest', hstsHook(settings));
   await app.register(cachingPlugin);
+  await app.register(healthRoutes);
   await app.register(apiRoutes, { prefix: '/api' });
   await app.register(siteRoutes);
 
-  if (ownDb) app.addHook('onClose', async () => db.close());
   return app;
 }

@@ -69,7 +69,6 @@ declare module 'fastify' {
   }
   interface FastifyInstance {
     ctx: Ctx;
-    jobs: import('./jobs/index').JobRunner;
   }
   interface FastifyContextConfig {
     /** false: X-Device-Id is not required (plain pages, sign-out with only its token). */

@@ -44,6 +44,8 @@ export interface Settings {
   dataRefreshHours: number;
   /** Minutes between checks of the watched games for email alerts; 0 switches them off. */
   emailCheckMinutes: number;
+  /** Loopback port of the Prometheus metrics; null (the default) serves none. */
+  metricsPort: number | null;
 }
 
 export const TERMS_VERSION = '2026-11-19';
@@ -89,6 +91,12 @@ function parsePort(value: string | undefined, fallback: number): number {
   return Number.isInteger(n) && n >= 0 && n <= 65535 && value !== '' && value !== undefined ? n : fallback;
 }
 
+/** A port that switches something on; empty or invalid leaves it off. */
+function optionalPort(value: string | undefined): number | null {
+  const n = parsePort(value?.trim(), -1);
+  return n < 0 ? null : n;
+}
+
 /** Settings from an environment, each with a safe default. */
 export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process.cwd()): Settings {
   const varDir = path.resolve(cwd, env.VAR_DIR || 'var');
@@ -120,6 +128,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     termsVersion: TERMS_VERSION,
     dataRefreshHours: parseEvery(env.DATA_REFRESH_HOURS, 6),
     emailCheckMinutes: parseEvery(env.EMAIL_CHECK_MINUTES, 60),
+    metricsPort: optionalPort(env.METRICS_PORT),
   };
 }
 

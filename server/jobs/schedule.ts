@@ -1,7 +1,7 @@
 import type { Ctx } from '../context';
 import { cleanupJob } from './cleanup';
 import { emailAlertJob } from './email';
-import { type Job, type JobRunner, jobRunner } from './index';
+import { type Job, type JobRunner, jobRunner, type RunReport } from './index';
 import { dataRefreshJob, type RefreshOptions } from './refresh';
 
 /** The scheduled jobs the settings switch on: clean-ups always, the data refresh and the email checker by their intervals. */
@@ -27,16 +27,18 @@ export function scheduledJobs(ctx: Ctx, o: { log: (line: string) => void; refres
  */
 export function startJobs(
   ctx: Ctx,
-  o: { tickMs: number; log: (line: string) => void; refresh?: RefreshOptions },
+  o: { tickMs: number; log: (line: string) => void; refresh?: RefreshOptions; report?: RunReport },
 ): JobRunner {
-  const runners = scheduledJobs(ctx, o).map((job) => jobRunner(ctx, [job], { tickMs: o.tickMs }));
+  const runners = scheduledJobs(ctx, o).map((job) =>
+    jobRunner(ctx, [job], { tickMs: o.tickMs, report: o.report }),
+  );
   return {
     async runDue() {
       const ran = await Promise.all(runners.map((r) => r.runDue()));
       return ran.flat();
     },
-    stop() {
-      for (const r of runners) r.stop();
+    async stop(graceMs) {
+      await Promise.all(runners.map((r) => r.stop(graceMs)));
     },
   };
 }
