@@ -15,6 +15,14 @@ const [mode, url, connections, seconds, device, tokensFile] = process.argv.slice
 function syncRequests(): autocannon.Request[] {
   const tokens = JSON.parse(fs.readFileSync(tokensFile, 'utf8')) as string[];
   const doc = syncDoc(50, Date.now());
+  // The document's text with entry j's change time and target left open: a request fills them in, so the
+  // driver spends next to nothing per request and the figure is the server's.
+  const texts = doc.watch.map((_, j) =>
+    JSON.stringify({
+      ...doc,
+      watch: doc.watch.map((e, k) => (k === j ? { ...e, target: 'T?', u: 'U?' } : e)),
+    }).split(/"[TU]\?"/),
+  );
   let n = 0;
   return [
     {
@@ -22,9 +30,8 @@ function syncRequests(): autocannon.Request[] {
       setupRequest(req) {
         const i = n++;
         const account = i % tokens.length;
-        const entry = doc.watch[Math.floor(i / tokens.length) % doc.watch.length];
-        const changed = { ...entry, u: Date.now(), target: 10 + (i % 1000) / 100 };
-        const watch = doc.watch.map((e) => (e === entry ? changed : e));
+        // The entry's fields keep their order: the target comes before the change time.
+        const [head, mid, tail] = texts[Math.floor(i / tokens.length) % texts.length];
         return {
           ...req,
           headers: {
@@ -32,7 +39,7 @@ function syncRequests(): autocannon.Request[] {
             'X-Device-Id': device,
             Authorization: `Bearer ${tokens[account]}`,
           },
-          body: JSON.stringify({ ...doc, watch }),
+          body: `${head}${10 + (i % 1000) / 100}${mid}${Date.now()}${tail}`,
         };
       },
     },
