@@ -7,8 +7,10 @@ import { AppError } from './errors';
 import type { GoogleVerifier } from './services/google';
 import type { Mailer } from './services/mailer';
 import { fromTrustedProxy, type ProxyTrust } from './services/proxy';
+import type { PushSender } from './services/push';
 import type { Limit, RateLimiter } from './services/ratelimit';
 import { DEVICE_ID, FINGERPRINT, subjectOf } from './services/restrictions';
+import type { TextSender } from './services/texts';
 import type { BotCheck } from './services/turnstile';
 import type { Settings } from './settings';
 
@@ -36,6 +38,8 @@ export interface Ctx {
   db: Db;
   now: () => number;
   mailer: Mailer;
+  /** The text-message gateway, or null when the service cannot send texts. */
+  texts: TextSender | null;
   google: GoogleVerifier | null;
   botCheck: BotCheck;
   limiter: RateLimiter;
@@ -43,6 +47,7 @@ export interface Ctx {
   secret: string;
   /** Which peers' forwarding headers are believed (TRUST_PROXY). */
   proxyTrust: ProxyTrust;
+  push: PushSender;
 }
 
 /** A resolved bearer session. `held` is set when a restriction keeps the session on hold. */

@@ -2,7 +2,13 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { loadSecret } from './services/secret';
-import { GOOGLE_JWKS_URL, loadSettings, startWarnings, TURNSTILE_VERIFY_URL } from './settings';
+import {
+  DEFAULT_PUSH_HOSTS,
+  GOOGLE_JWKS_URL,
+  loadSettings,
+  startWarnings,
+  TURNSTILE_VERIFY_URL,
+} from './settings';
 import { tempDir } from './testing/fakes';
 
 describe('settings from the environment', () => {
@@ -47,6 +53,11 @@ describe('settings from the environment', () => {
     [{}, { metricsPort: null }],
     [{ METRICS_PORT: '9100' }, { metricsPort: 9100 }],
     [{ METRICS_PORT: 'on' }, { metricsPort: null }],
+    [{}, { pushHosts: DEFAULT_PUSH_HOSTS, vapidPublicKey: '', vapidPrivateKey: '' }],
+    [
+      { PUSH_HOSTS: ' Push.Example:8443, *.push.example ' },
+      { pushHosts: ['push.example:8443', '*.push.example'] },
+    ],
   ])('reads %j', (env, want) => {
     expect(loadSettings(env, '/srv/app')).toMatchObject(want);
   });

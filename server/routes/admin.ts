@@ -12,6 +12,7 @@ import {
   EXPORT_MS,
   exportOf,
   feedbackList,
+  isAdminAccount,
   overview,
   REAUTH_MS,
   requestContext,
@@ -20,10 +21,18 @@ import {
 } from '../services/admin';
 import { rnd, sameText } from '../services/crypto';
 import { adminAudit, assertNotLocked, keyed, methodsOf, STEPUP_MS } from '../services/mfa';
-import { addRestriction, liftRestriction, normalizeIp, rangeOf, typedNet } from '../services/restrictions';
+import {
+  addRestriction,
+  liftRestriction,
+  networkOf,
+  normalizeIp,
+  rangeOf,
+  typedNet,
+} from '../services/restrictions';
 import { signToken } from '../services/signed';
 import { plainText } from '../services/text';
 import { adminMfaRoutes } from './admin-mfa';
+import { adminPhoneRoutes } from './admin-phone';
 import { originAllowed } from './origin';
 
 /** The operator behind an admin call, once its session, CSRF token and origin have passed. */
@@ -47,21 +56,30 @@ declare module 'fastify' {
 /** Refusals are audited, at most this many per address in ten minutes so a flood cannot fill the log. */
 const REFUSAL_AUDIT = { max: 20, windowMs: 10 * 60_000 };
 
+/** A row id: an integer every store keeps exactly (larger ones would overflow a 64-bit column). */
+const ROW_ID = { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER } as const;
+
 const idBody = {
   type: 'object',
   required: ['id'],
   additionalProperties: false,
-  properties: { id: { type: 'integer', minimum: 1 } },
+  properties: { id: ROW_ID },
 } as const;
 
 /** Everything under /admin: the elevation, and every other call behind session, CSRF token and origin. */
 export async function adminRoutes(app: FastifyInstance): Promise<void> {
   const { ctx } = app;
   const { settings, db } = ctx;
-  const isAdmin = (u: UserRow) => settings.adminEmails.includes(u.email.toLowerCase());
+  const isAdmin = (u: UserRow) => isAdminAccount(db, settings.adminEmails, u);
 
   async function refuse(req: FastifyRequest, status: number, code: string, who = ''): Promise<never> {
-    if (await ctx.limiter.take('admin-refusal-audit', [req.caller?.ip], REFUSAL_AUDIT)) {
+    if (
+      await ctx.limiter.take(
+        'admin-refusal-audit',
+        [req.caller ? networkOf(req.caller.ip) : null],
+        REFUSAL_AUDIT,
+      )
+    ) {
       await adminAudit(ctx, who, 'refused', req.caller, req.url.split('?')[0], code);
     }
     throw new AppError(status, code);
@@ -69,7 +87,8 @@ export async function adminRoutes(app: FastifyInstance): Promise<void> {
 
   app.decorateRequest('admin', null as never);
 
-  app.addHook('preHandler', async (req) => {
+  // Before the body is read: a call without an admin session costs no parsing.
+  app.addHook('onRequest', async (req) => {
     const cfg = req.routeOptions.config ?? {};
     if (!originAllowed(req, settings.siteOrigin, settings.corsOrigins)) {
       return refuse(req, 403, 'origin_not_allowed');
@@ -79,8 +98,13 @@ export async function adminRoutes(app: FastifyInstance): Promise<void> {
     const s = token ? await adminSessions.byTokenHash(db, hashToken(token)) : undefined;
     const now = ctx.now();
     if (!s || s.exp <= now) return refuse(req, 401, 'admin_session_required');
+    // The console ends with the sign-in it was opened from (sign-out, a device removed, a hold).
+    if (!(await adminSessions.parentLive(db, s, now))) {
+      await adminSessions.end(db, s.id);
+      return refuse(req, 401, 'admin_session_required');
+    }
     const user = await users.byId(db, s.uid);
-    if (!user || !isAdmin(user)) {
+    if (!user || !(await isAdmin(user))) {
       await adminSessions.end(db, s.id);
       return refuse(req, 401, 'admin_session_required', user?.email);
     }
@@ -98,7 +122,7 @@ export async function adminRoutes(app: FastifyInstance): Promise<void> {
   app.post<{ Body: { trust?: string } }>(
     '/elevate',
     {
-      config: { admin: 'elevate' },
+      config: { admin: 'elevate', auth: true },
       schema: {
         body: {
           type: 'object',
@@ -112,7 +136,7 @@ export async function adminRoutes(app: FastifyInstance): Promise<void> {
       const c = req.caller;
       if (a.session.adm !== 1) throw new AppError(401, 'unauthorized');
       const { user } = a;
-      if (!isAdmin(user)) return refuse(req, 403, 'not_admin', user.email);
+      if (!(await isAdmin(user))) return refuse(req, 403, 'not_admin', user.email);
       const now = ctx.now();
       // 403, not 401: the user's own session stays; only the console wants a newer Google sign-in.
       if (now - a.session.auth_at > REAUTH_MS) return refuse(req, 403, 'reauth_required', user.email);
@@ -128,6 +152,7 @@ export async function adminRoutes(app: FastifyInstance): Promise<void> {
           tokenHash: hashToken(token),
           csrfHash: hashToken(csrf),
           uid: user.id,
+          parent: a.session.id,
           exp,
           authAt: a.session.auth_at,
         },
@@ -186,7 +211,7 @@ export async function adminRoutes(app: FastifyInstance): Promise<void> {
           type: 'object',
           required: ['uid'],
           additionalProperties: false,
-          properties: { uid: { type: 'integer', minimum: 1 } },
+          properties: { uid: ROW_ID },
         },
       },
     },
@@ -329,7 +354,7 @@ export async function adminRoutes(app: FastifyInstance): Promise<void> {
           required: ['id', 'action'],
           additionalProperties: false,
           properties: {
-            id: { type: 'integer', minimum: 1 },
+            id: ROW_ID,
             action: { type: 'string', enum: ['approve', 'deny', 'info'] },
             note: { type: 'string', maxLength: 1000, default: '' },
             confirmEmail: { type: 'string', maxLength: 320, default: '' },
@@ -414,7 +439,7 @@ export async function adminRoutes(app: FastifyInstance): Promise<void> {
           required: ['id', 'status'],
           additionalProperties: false,
           properties: {
-            id: { type: 'integer', minimum: 1 },
+            id: ROW_ID,
             status: { type: 'string', enum: ['new', 'seen', 'fixed'] },
           },
         },
@@ -458,4 +483,5 @@ export async function adminRoutes(app: FastifyInstance): Promise<void> {
   app.get('/changelog', async () => ({ changelog: ADMIN_CHANGELOG }));
 
   await app.register(adminMfaRoutes, { prefix: '/mfa' });
+  await app.register(adminPhoneRoutes, { prefix: '/mfa/phone' });
 }

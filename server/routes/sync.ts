@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { clean, merge, type SyncDoc } from '../../src/merge';
+import { latestTime } from '../../src/merge/clean';
 import { MAX_TOMBS } from '../../src/merge/tables';
 import { requireAuth } from '../context';
 import { users } from '../db/accounts';
@@ -22,31 +23,40 @@ const CLEAN_CODES: Record<string, string> = {
 /** Writes that may find another write of the account before them, before the sync takes the account's lock. */
 const OPTIMISTIC_TRIES = 3;
 
+/** Whether a document holds a time past what cleaning at `now` lets through (stored before times were held). */
+function aheadOf(doc: SyncDoc, now: number): boolean {
+  const latest = latestTime(now);
+  if (doc.prefs && doc.prefs.ts > latest) return true;
+  for (const k in doc.del) if (doc.del[k] > latest) return true;
+  return doc.watch.some((e) => e.u > latest || e.added > latest);
+}
+
 /**
- * A merge of two clean documents is clean but for the number of removal marks, which only cleaning caps: the
- * full cleaning runs when there are too many.
+ * A merge of two clean documents is clean but for the number of removal marks, which only cleaning caps,
+ * and for times a stored copy may hold from before they were held near the present: the full cleaning runs
+ * then.
  */
-function capped(doc: SyncDoc): SyncDoc {
-  return Object.keys(doc.del).length > MAX_TOMBS ? clean(doc) : doc;
+function capped(doc: SyncDoc, now: number): SyncDoc {
+  return Object.keys(doc.del).length > MAX_TOMBS || aheadOf(doc, now) ? clean(doc, now) : doc;
 }
 
 const NONE: Stored = { rev: null, text: '', doc: EMPTY, items: new Map() };
 
 /** The stored document at its current revision. Only this route writes it, always clean (older copies may hold too many marks). */
-async function stored(db: Db, cache: DocCache, uid: number): Promise<Stored> {
+async function stored(db: Db, cache: DocCache, uid: number, now: number): Promise<Stored> {
   const rev = await syncDocs.rev(db, uid);
   if (rev === undefined) return NONE;
   const hit = cache.get(uid, rev);
   if (hit) return hit;
   const text = (await syncDocs.get(db, uid)) ?? '';
-  const s = { rev, text, doc: capped(JSON.parse(text)), items: new Map() };
+  const s = { rev, text, doc: capped(JSON.parse(text), now), items: new Map() };
   cache.set(uid, s);
   return s;
 }
 
 /** The stored copy merged with the incoming document, written out (unchanged entries keep their text). */
 function mergeInto(before: Stored, incoming: SyncDoc, now: number): Omit<Stored, 'rev'> {
-  return withText(capped(merge(before.doc, incoming, now)), before.items);
+  return withText(capped(merge(before.doc, incoming, now), now), before.items);
 }
 
 /**
@@ -58,9 +68,9 @@ export async function syncRoutes(app: FastifyInstance): Promise<void> {
   const { ctx } = app;
   const cache = new DocCache();
 
-  app.get('/sync', async (req) => {
+  app.get('/sync', { config: { auth: true } }, async (req) => {
     const a = requireAuth(req);
-    const { doc } = await stored(ctx.db, cache, a.user.id);
+    const { doc } = await stored(ctx.db, cache, a.user.id, ctx.now());
     return { doc, prefs: doc.prefs };
   });
 
@@ -72,7 +82,7 @@ export async function syncRoutes(app: FastifyInstance): Promise<void> {
   async function optimistic(uid: number, incoming: SyncDoc, now: number): Promise<string | null> {
     let before = cache.latest(uid);
     for (let i = 0; i < OPTIMISTIC_TRIES; i++) {
-      before ??= await stored(ctx.db, cache, uid);
+      before ??= await stored(ctx.db, cache, uid, now);
       const next = mergeInto(before, incoming, now);
       if (next.text === before.text) {
         // A device sending what is stored already (most syncs) changes nothing, if the copy is still current.
@@ -93,7 +103,7 @@ export async function syncRoutes(app: FastifyInstance): Promise<void> {
   function locked(uid: number, incoming: SyncDoc, now: number): Promise<string> {
     return ctx.db.tx(async (t) => {
       await users.lock(t, uid);
-      const before = await stored(t, cache, uid);
+      const before = await stored(t, cache, uid, now);
       const next = mergeInto(before, incoming, now);
       if (next.text !== before.text) {
         cache.set(uid, { ...next, rev: await syncDocs.put(t, uid, next.text, now) });
@@ -104,16 +114,16 @@ export async function syncRoutes(app: FastifyInstance): Promise<void> {
 
   app.post(
     '/sync',
-    { bodyLimit: SYNC_BODY_LIMIT, schema: { body: { type: 'object' } } },
+    { bodyLimit: SYNC_BODY_LIMIT, config: { auth: true }, schema: { body: { type: 'object' } } },
     async (req, reply) => {
       const a = requireAuth(req);
+      const now = ctx.now();
       let incoming: SyncDoc;
       try {
-        incoming = clean(req.body);
+        incoming = clean(req.body, now);
       } catch (e) {
         throw new AppError(400, CLEAN_CODES[(e as Error).message] ?? 'invalid_body');
       }
-      const now = ctx.now();
       // Capped before it is stored and answered, so the answer is what the next read gives.
       const text = (await optimistic(a.user.id, incoming, now)) ?? (await locked(a.user.id, incoming, now));
       // The stored text is the answer: written out once.
