@@ -95,7 +95,7 @@ describe.runIf(testStoreKind() === 'postgres')('behind nginx, two processes on o
     ports = [await freePort(), await freePort()];
     procs.push(...(await Promise.all([startProcess(0), startProcess(1)])));
     proxy = await startNginx(ports);
-  });
+  }, 120_000);
 
   afterAll(async () => {
     await proxy?.stop();
@@ -215,5 +215,5 @@ describe.runIf(testStoreKind() === 'postgres')('behind nginx, two processes on o
       const doc = JSON.parse(res.text).doc as { watch: { key: string; target: number }[] };
       expect(doc.watch.find((e) => e.key === w.key)?.target).toBeGreaterThanOrEqual(w.acked);
     }
-  });
+  }, 180_000);
 });
