@@ -146,7 +146,7 @@ describe.runIf(testStoreKind() === 'postgres')('behind nginx, two processes on o
     }
   });
 
-  it('send HSTS on answers nginx got over https, never for a forged X-Forwarded-Proto', async () => {
+  it('send HSTS on answers nginx got over https, never for a forged X-Forwarded-Proto, and keep links on https', async () => {
     const secure = await send(`${proxy.https}/api/config`, { from: '127.0.0.2' });
     expect([secure.status, secure.headers['strict-transport-security']]).toEqual([
       200,
@@ -157,6 +157,9 @@ describe.runIf(testStoreKind() === 'postgres')('behind nginx, two processes on o
       headers: { 'X-Forwarded-Proto': 'https' },
     });
     expect([forged.status, forged.headers['strict-transport-security']]).toEqual([200, undefined]);
+    // Links the site makes itself (a folder's address without its slash) stay on the scheme the caller used.
+    const folder = await send(`${proxy.https}/unsub`, { from: '127.0.0.2' });
+    expect([folder.status, folder.headers.location]).toEqual([301, '/unsub/']);
   });
 
   it('restart one process at a time under load: every acknowledged sync kept, no 5xx', async () => {
