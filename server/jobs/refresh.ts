@@ -10,14 +10,13 @@
 import os from 'node:os';
 import path from 'node:path';
 import { fetchDealsPage, setRegion } from '../../src/data';
-import { type GenerateOptions, type GenerateReport, generate } from '../../tools/datagen/generate';
+import { type GenerateReport, generate } from '../../tools/datagen/generate';
 import type { Ctx } from '../context';
-import { dataKind, renewDemoData } from './demo-data';
+import { dataKind, type RefreshOptions, renewDemoData } from './demo-data';
 import type { Job } from './index';
 import { useNodeHttp } from './store';
 
-/** What a run may be narrowed to (tests: fewer deals and regions). */
-export type RefreshOptions = Omit<GenerateOptions, 'outDir' | 'demo' | 'log'>;
+export type { RefreshOptions };
 
 /** The data folder the site serves. */
 export const dataDir = (ctx: Ctx): string => path.join(ctx.settings.publicDir, 'data');

@@ -1,13 +1,12 @@
 /** The data on screen: delivered files, live caches, the live refresh, enrichment and catalogue lookups. */
+import type { BaseSnapshot, RegionFile } from '../../data/snapshot';
 import type { BlogPost, CatalogEntry, Deal, PlanTier } from '../../data/types';
 import type {
-  BaseSnapshot,
   CacheIndex,
   DealData,
   DealsResult,
   ListCache,
   LiveCache,
-  RegionFile,
   Settled,
   SourceName,
   SourceStatus,
