@@ -6,7 +6,7 @@
 export const FLOOR_PATH = '/__bench_floor.html';
 
 /** What runs in the floor page: `window.__floor` gives the bench its steps. */
-const FLOOR_SCRIPT = String.raw`
+const FLOOR_SCRIPT = `
 (function () {
   var PAGE = 60;
   var deals = [];

@@ -21,6 +21,25 @@ function listOf(id: string): PricePoint[] | null {
   return Array.isArray(list) ? list : null;
 }
 
+let revision = 0;
+let revisionOf: unknown = null;
+
+/**
+ * Moves whenever the history may have changed (a point added, a seed, a prune, another record loaded), so what is
+ * drawn from it can tell whether it must be drawn again.
+ */
+export function histRevision(): number {
+  if (revisionOf !== S.hist) {
+    revisionOf = S.hist;
+    revision++;
+  }
+  return revision;
+}
+
+function histChanged(): void {
+  revision++;
+}
+
 /** The product's points, oldest first, or an empty list. */
 export function hist(id: string): PricePoint[] {
   return listOf(id) ?? [];
@@ -62,7 +81,10 @@ export function hObserve(id: string, price: number | null | undefined, at: numbe
     S.hist[id] = list;
   }
   const last = list[list.length - 1];
-  if (!last || Math.abs(price - last[1]) > H_EPS || at - last[0] > DAY) list.push([at, price]);
+  if (!last || Math.abs(price - last[1]) > H_EPS || at - last[0] > DAY) {
+    list.push([at, price]);
+    histChanged();
+  }
   while (list.length > H_MAX) list.shift();
 }
 
@@ -103,6 +125,7 @@ export function seedHistory(iso: string | null | undefined): number {
     S.hist[d.id] = [[at, d.priceV]];
     n++;
   }
+  if (n) histChanged();
   return n;
 }
 
@@ -135,6 +158,7 @@ export function saveHist(): boolean {
     for (const d of S.data?.deals ?? []) if (d) keep.add(d.id);
     for (const w of S.watch ?? []) if (w) keep.add(w.id);
     for (const id of ids) if (!keep.has(id)) delete S.hist[id];
+    histChanged();
   }
   return save(histKey(S.region), S.hist);
 }
