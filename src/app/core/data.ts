@@ -15,7 +15,15 @@ import type {
 } from './data-types';
 import { fmtDT } from './format';
 import { genLabel } from './genres';
-import { deferSeed, hObserve, observeAll, observeNewer, saveHist, seedHistory } from './history';
+import {
+  deferSeed,
+  hObserve,
+  observeAll,
+  observeNewer,
+  saveHist,
+  saveHistSoon,
+  seedHistory,
+} from './history';
 import { Hv } from './hv';
 import { NATIVE } from './platform';
 import { hooks } from './registry';
@@ -246,7 +254,7 @@ export async function bootData(opts: BootOptions = {}): Promise<void> {
   if (headDrawn) await nextTask();
   await opts.firstDraw();
   // Seeding and storing thousands of points is not for the first second on screen.
-  if (seed) deferSeed(seed);
+  if (seed) deferSeed(() => seed(true));
   const waited = S.savings === undefined;
   S.savings = await savings;
   // Opened while the list was still on its way: it showed that it is loading.
@@ -279,9 +287,10 @@ export async function applyRegionData(id: string): Promise<void> {
 
 /**
  * The data of `applyRegionData`, without the price history: gives the step that seeds and stores it, or null when
- * another region became current meanwhile. The step does nothing once other data is on screen.
+ * another region became current meanwhile. The step does nothing once other data is on screen; `sliced`, it stores
+ * the history in later tasks.
  */
-async function buildRegionData(id: string): Promise<(() => void) | null> {
+async function buildRegionData(id: string): Promise<((sliced?: boolean) => void) | null> {
   const snap = base;
   if (!snap) throw new Error('data not loaded');
   const file = id === 'US' ? null : await readRegionFile(id);
@@ -327,11 +336,12 @@ async function buildRegionData(id: string): Promise<(() => void) | null> {
   S.status = status;
   S.regionSnapMissing = !file && id !== 'US';
   const seedAt = fetchedAt > snap.generatedAt ? snap.generatedAt : fileAt;
-  return () => {
+  return (sliced = false) => {
     if (S.data !== d) return;
     seedHistory(seedAt);
     observeNewer(seedAt);
-    saveHist();
+    if (sliced) saveHistSoon();
+    else saveHist();
   };
 }
 

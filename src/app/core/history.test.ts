@@ -14,6 +14,7 @@ import {
   observeAll,
   observeNewer,
   saveHist,
+  saveHistSoon,
   seedHistory,
 } from './history';
 import { cleanHist } from './price-points';
@@ -247,6 +248,39 @@ describe('saveHist', () => {
     S.hist.b = [[T0, 2]];
     expect(saveHist()).toBe(false);
     expect(hist('b')).toHaveLength(1);
+  });
+
+  // The start-up seed of thousands of products is stored in tasks of its own, never in the task that seeded it.
+  const tasks = () => new Promise((r) => setTimeout(r, 20));
+  it.each([
+    ['stores it two tasks later', () => {}, { a: [[T0, 1]], b: [[T0, 2]] }],
+    [
+      'gives way to a save in between',
+      () => {
+        saveHist();
+        S.hist.x = [[T0, 5]];
+      },
+      { a: [[T0, 1]], b: [[T0, 2]] },
+    ],
+    [
+      'leaves a history put in its place alone',
+      () => {
+        S.hist = { c: [[T0, 3]] };
+      },
+      undefined,
+    ],
+  ])('saveHistSoon %s', async (_n, between, stored) => {
+    S.hist.a = [[T0, 1]];
+    saveHistSoon();
+    expect(store.m.has('hlvn2_hist')).toBe(false);
+    S.hist.b = [[T0, 2]];
+    between();
+    // Serialised in the first task: what changes after that waits for the next save.
+    await tasks();
+    S.hist.late = [[T0, 9]];
+    await tasks();
+    const got = store.m.get('hlvn2_hist');
+    expect(got === undefined ? undefined : JSON.parse(got)).toEqual(stored);
   });
 
   it('loadHist reads a region and leaves malformed entries out', () => {

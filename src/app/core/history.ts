@@ -2,7 +2,8 @@
 import type { Deal } from '../../data/types';
 import type { PriceHistory, PricePoint } from './data-types';
 import { cleanHist, H_MAX, isPrice } from './price-points';
-import { histKey, load, S, save } from './state';
+import { histKey, load, S, save, saveText } from './state';
+import { later } from './tasks';
 
 /** Smallest price difference that counts as a change. */
 export const H_EPS = 0.001;
@@ -149,9 +150,43 @@ export function observeAll(deals: readonly Deal[], at: number): void {
   for (const d of deals) if (d) hObserve(d.id, d.priceV, at);
 }
 
+/** Counts saves: a store in slices gives way to any save that came after it. */
+let saves = 0;
+
 /** Prunes above the size limit (keeping listed and watched products) and stores the current region's history. */
 export function saveHist(): boolean {
   flushSeed();
+  saves++;
+  prune();
+  return save(histKey(S.region), S.hist);
+}
+
+/**
+ * `saveHist` in later tasks, one for pruning and serialising and one for writing: thousands of products are
+ * hundreds of kilobytes of text, too much for one task of the page's start. A save in between supersedes it.
+ */
+export function saveHistSoon(): void {
+  const turn = ++saves;
+  const h = S.hist;
+  const key = histKey(S.region);
+  // Another history in memory (a region switch, a reset) is not this save's to store.
+  const current = () => turn === saves && S.hist === h && histKey(S.region) === key;
+  later(() => {
+    if (!current()) return;
+    prune();
+    let text: string;
+    try {
+      text = JSON.stringify(S.hist);
+    } catch {
+      return;
+    }
+    later(() => {
+      if (current()) saveText(key, text);
+    });
+  });
+}
+
+function prune(): void {
   const ids = Object.keys(S.hist);
   if (ids.length > H_PRUNE) {
     const keep = new Set<string>();
@@ -160,7 +195,6 @@ export function saveHist(): boolean {
     for (const id of ids) if (!keep.has(id)) delete S.hist[id];
     histChanged();
   }
-  return save(histKey(S.region), S.hist);
 }
 
 /** Reads a region's stored history into the state (empty when none is stored). */
