@@ -99,15 +99,15 @@ const share = (v: number): string => (v / FRAME_MS).toFixed(2);
 const ratio = (a: number, b: number): string => (a / b).toFixed(2);
 const mb = (b: number): string => (b / 1024 / 1024).toFixed(1) + ' MB';
 
-interface Files {
+export interface Files {
   snap: Buffer;
   head: Buffer;
 }
 
-type Viewport = (typeof VIEWPORTS)[number];
+export type Viewport = { name: string; width: number; height: number };
 
 /** The snapshot of a 6,000-deal US store and its head, written by the data generator from the simulator. */
-async function makeSnapshot(sim: StoreSim): Promise<Files> {
+export async function makeSnapshot(sim: StoreSim): Promise<Files> {
   const out = mkdtempSync(path.join(tmpdir(), 'hv-bench-'));
   configure(sim.config);
   setHttp(nodeHttp({ userAgent: UA, timeoutMs: 20_000 }));
@@ -134,7 +134,7 @@ async function makeSnapshot(sim: StoreSim): Promise<Files> {
 }
 
 /** A fresh, cold browser context: the snapshot from memory, the bare and floor pages, nothing off loopback but the simulator. */
-async function context(
+export async function context(
   browser: Browser,
   server: AppServer,
   sim: StoreSim,
@@ -171,7 +171,7 @@ async function context(
 }
 
 /** A page with its CPU slowed `rate` times (1: normal). */
-async function pageAt(ctx: BrowserContext, rate: number): Promise<Page> {
+export async function pageAt(ctx: BrowserContext, rate: number): Promise<Page> {
   const page = await ctx.newPage();
   const cdp = await ctx.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate });
@@ -355,7 +355,7 @@ async function heap(r: Run): Promise<void> {
     const roundMs = median(spent);
     const minutes = (Date.now() - started) / 60_000;
     console.log(
-      `    JS heap after load ${mb(loaded)} (floor ${mb(fheap)}); after ${at.length} rounds of scripted mixed use (${minutes.toFixed(1)} min, ~${(roundMs / 1000).toFixed(1)} s of use each: typing, search cleared, "Show more" ×3, a game opened, every tab, sort switched)` +
+      `    JS heap after load ${mb(loaded)} (floor ${mb(fheap)}); after ${at.length} rounds of scripted mixed use (${minutes.toFixed(1)} min, ~${(roundMs / 1000).toFixed(1)} s of use each: another sort each round, typing, search cleared, "Show more" ×5, a game opened, every tab)` +
         `: ${mb(at[at.length - 1])}, ÷ after load ${ratio(at[at.length - 1], loaded)} (goal ≤ 1.2 and flat)` +
         `; second half ${perRound >= 0 ? '+' : ''}${(perRound / 1024).toFixed(0)} KB per round (${(((perRound / roundMs) * 60_000) / 1024 / 1024).toFixed(2)} MB per minute of use); elements ${nodes0} → ${nodes1}`,
     );

@@ -28,6 +28,7 @@ import { Hv } from './hv';
 import { NATIVE } from './platform';
 import { hooks } from './registry';
 import { render, setSpin, softRender, toast } from './render';
+import { parseInSlices } from './slices';
 import { cacheKey, DEF_F, drop, load, S, save, UI_DEFAULTS } from './state';
 import { nextTask } from './tasks';
 
@@ -234,7 +235,8 @@ export async function bootData(opts: BootOptions = {}): Promise<void> {
     }
   }
   const text = await whole;
-  const snap = JSON.parse(text) as BaseSnapshot | null;
+  // In slices: the page stays free to draw and answer while megabytes of deals are read.
+  const snap = (await parseInSlices(text)) as BaseSnapshot | null;
   if (!snap || typeof snap !== 'object' || !Array.isArray(snap.deals)) {
     throw new Error('data/snapshot.json holds no deals');
   }

@@ -124,8 +124,8 @@ export function cleanTitle(name: string | null | undefined): string {
 // ---- images --------------------------------------------------------------------------------------------------
 
 // Covers repeat on every draw: the checked address and the finished tag are kept per input text, so a redraw
-// builds no URL objects. Bounded to about what a long list holds on screen: past that the memo starts over.
-const MEMO_MAX = 2_500;
+// builds no URL objects. Bounded to a few pages of cards: past that the memo starts over.
+const MEMO_MAX = 1_000;
 const urlMemo = new Map<string, URL | null>();
 const tagMemo = new Map<string, string>();
 
@@ -486,10 +486,10 @@ interface CardParts {
 }
 
 // The parts that cannot have changed are taken from here instead of being built again for each card of a long
-// list. Bounded to about a long list's worth: past that it starts over, so a session's heap does not keep a copy
+// list. Bounded to ten pages of cards: past that it starts over, so a session's heap does not keep a copy
 // of every card it ever drew.
 const cardParts = new Map<Deal, CardParts>();
-const CARD_PARTS_MAX = 2_500;
+const CARD_PARTS_MAX = 600;
 
 function partsOf(d: Deal): CardParts {
   const rev = dealsRevision();

@@ -31,6 +31,21 @@ interface Grid {
 
 const grids = new WeakMap<Element, Grid>();
 
+/**
+ * The first grids of the last Deals tab drawn: when the tab is drawn again after another tab, its new grids take
+ * these cards over instead of parsing new ones. Only the first few, so another tab holds little off the page.
+ */
+const KEPT_GRIDS = 2;
+const lastGrids: (Grid & { el: HTMLElement })[] = [];
+
+/** A new grid element's start: the cards of the last grid drawn at its place, once that grid left the page. */
+function adopt(i: number): Grid | undefined {
+  const old = lastGrids[i];
+  if (!old || old.el.isConnected) return undefined;
+  delete lastGrids[i];
+  return { deals: [], ctx: '', until: 0, slots: [], spare: [...old.slots, ...old.spare] };
+}
+
 /** The empty grid of page `i`: the same markup on every draw, so the draw keeps the grid and its cards. */
 export function gridShell(i: number): string {
   return '<div class="cards" data-grid="' + i + '"></div>';
@@ -93,8 +108,8 @@ function update(slot: Slot, p: CardPieces): void {
 }
 
 /** Makes `el` show the cards of `deals`, reusing its cards: the same deal's card where it has one. */
-function fill(el: HTMLElement, deals: Deal[], per: number, ctx: string, now: number): void {
-  const had = grids.get(el);
+function fill(el: HTMLElement, i: number, deals: Deal[], per: number, ctx: string, now: number): void {
+  const had = grids.get(el) ?? adopt(i);
   if (
     had &&
     had.ctx === ctx &&
@@ -159,6 +174,7 @@ function fill(el: HTMLElement, deals: Deal[], per: number, ctx: string, now: num
   g.until = pieces.reduce((u, p) => Math.min(u, p.until), Number.POSITIVE_INFINITY);
   g.slots = slots;
   grids.set(el, g);
+  if (i < KEPT_GRIDS) lastGrids[i] = { ...g, el };
 }
 
 /** Fills the view's grids with the cards of `deals`, `per` to a grid, in order. */
@@ -166,5 +182,5 @@ export function fillGrids(root: Element, deals: readonly Deal[], per: number, no
   const els = root.querySelectorAll<HTMLElement>(':scope > .cards[data-grid]');
   if (!els.length) return;
   const ctx = context();
-  for (let i = 0; i < els.length; i++) fill(els[i], deals.slice(i * per, (i + 1) * per), per, ctx, now);
+  for (let i = 0; i < els.length; i++) fill(els[i], i, deals.slice(i * per, (i + 1) * per), per, ctx, now);
 }
