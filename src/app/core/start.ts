@@ -104,6 +104,8 @@ async function boot(snapshot: Promise<string>, head: Promise<string | null>): Pr
       firstDraw: () => {
         drawn = true;
         render();
+        // Without a head drawn first they are not built yet (dates are written by hand until then).
+        whenIdle(warmFormatters);
         return afterPaint();
       },
     });
