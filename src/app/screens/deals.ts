@@ -27,6 +27,15 @@ const QUICK: readonly (readonly [value: 'plus' | 'incl' | 'soon' | 'low' | 'drop
 /** The store's total grouped for the device's locale, "?" when it is missing. */
 function totalText(total: unknown): string {
   if (typeof total !== 'number' || !Number.isFinite(total)) return '?';
+  // The first number formatted for a locale loads its data, tens of milliseconds on a phone, on the first screen:
+  // US English groups whole numbers by thousands with commas, written here by hand.
+  if (
+    Number.isInteger(total) &&
+    total >= 0 &&
+    typeof navigator !== 'undefined' &&
+    navigator.language === 'en-US'
+  )
+    return String(total).replace(/\B(?=(\d{3})+$)/g, ',');
   try {
     return total.toLocaleString();
   } catch {
