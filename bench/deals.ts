@@ -14,6 +14,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { configure, DEFAULTS } from '../src/config';
 import { norm, setHttp, UA } from '../src/data';
 import { nodeHttp } from '../src/data/node-http';
+import { ONBOARDED } from '../test/shells';
 import { type AppServer, startAppServer } from '../test/support/app-server';
 import { launchBrowser } from '../test/support/browser';
 import { generate } from '../tools/datagen/generate';
@@ -166,6 +167,10 @@ export async function context(
   );
   // The snapshot's images live on the simulator; the page is told where that is.
   await ctx.addInitScript({ content: `window.HV_CONFIG = ${JSON.stringify({ imageHost: sim.url })};` });
+  // A device past the onboarding gate (shown once, on a first start): what a returning user starts and types on.
+  await ctx.addInitScript({
+    content: `for (const [k, v] of Object.entries(${JSON.stringify(ONBOARDED)})) if (localStorage.getItem(k) === null) localStorage.setItem(k, v);`,
+  });
   await ctx.addInitScript({ content: MEASURE });
   return ctx;
 }
