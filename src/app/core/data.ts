@@ -246,7 +246,7 @@ export async function bootData(opts: BootOptions = {}): Promise<void> {
   if (headDrawn) await nextTask();
   const seed = await buildRegionData(S.region);
   if (!opts.firstDraw) {
-    seed?.();
+    seed?.all();
     S.savings = await readSavings();
     return;
   }
@@ -256,7 +256,7 @@ export async function bootData(opts: BootOptions = {}): Promise<void> {
   if (headDrawn) await nextTask();
   await opts.firstDraw();
   // Seeding and storing thousands of points is not for the first second on screen.
-  if (seed) deferSeed(() => seed(true));
+  if (seed) deferSeed(() => seed.all(true), undefined, seed.part);
   const waited = S.savings === undefined;
   S.savings = await savings;
   // Opened while the list was still on its way: it showed that it is loading.
@@ -278,21 +278,27 @@ function snapshotStatus(): StatusMap {
   return st;
 }
 
+/** Seeding and storing the price history of the data on screen: all at once, or a part per call. */
+interface Seed {
+  all(sliced?: boolean): void;
+  part(): boolean;
+}
+
 /**
  * Rebuilds the data on screen for a region: snapshot, region file, list cache, live cache, each later layer
  * winning only when its time text is greater. The caller has already made the region current.
  */
 export async function applyRegionData(id: string): Promise<void> {
   const seed = await buildRegionData(id);
-  seed?.();
+  seed?.all();
 }
 
 /**
  * The data of `applyRegionData`, without the price history: gives the step that seeds and stores it, or null when
  * another region became current meanwhile. The step does nothing once other data is on screen; `sliced`, it stores
- * the history in later tasks.
+ * the history in later tasks; in parts, each part seeds the next deals and the last one stores.
  */
-async function buildRegionData(id: string): Promise<((sliced?: boolean) => void) | null> {
+async function buildRegionData(id: string): Promise<Seed | null> {
   const snap = base;
   if (!snap) throw new Error('data not loaded');
   const file = id === 'US' ? null : await readRegionFile(id);
@@ -338,14 +344,26 @@ async function buildRegionData(id: string): Promise<((sliced?: boolean) => void)
   S.status = status;
   S.regionSnapMissing = !file && id !== 'US';
   const seedAt = fetchedAt > snap.generatedAt ? snap.generatedAt : fileAt;
-  return (sliced = false) => {
-    if (S.data !== d) return;
-    seedHistory(seedAt);
-    observeNewer(seedAt);
+  let done = 0;
+  // Seeds the deals up to `to` (from where the last part stopped); at the end, stores the history.
+  const upTo = (to: number, sliced: boolean): boolean => {
+    if (S.data !== d) return true;
+    seedHistory(seedAt, done, to);
+    observeNewer(seedAt, done, to);
+    done = to;
+    if (done < d.deals.length) return false;
     if (sliced) saveHistSoon();
     else saveHist();
+    return true;
+  };
+  return {
+    all: (sliced = false) => void upTo(d.deals.length, sliced),
+    part: () => upTo(Math.min(d.deals.length, done + SEED_PART), true),
   };
 }
+
+/** Deals seeded per task when start-up seeds the history in parts. */
+const SEED_PART = 1500;
 
 // ---- caches ----
 

@@ -44,14 +44,14 @@ describe('date texts', () => {
   });
 });
 
-describe('date texts on a US English device before the formatters are built', () => {
+describe('date texts on a US English device, written without the formatters', () => {
   const times = [
     new Date(2026, 0, 5, 0, 7),
     new Date(2026, 10, 19, 12, 0),
     new Date(2026, 11, 31, 23, 59),
     new Date(2027, 6, 4, 9, 30),
   ];
-  it('are the formatters’ own texts, before and after they are built', async () => {
+  it('are the formatters’ own texts', async () => {
     vi.stubGlobal('navigator', { language: 'en-US' });
     vi.resetModules();
     try {
@@ -63,8 +63,6 @@ describe('date texts on a US English device before the formatters are built', ()
         d.toLocaleString('en-US', { month: 'short', day: 'numeric' }),
         d.toLocaleString('en-US', { month: 'short', day: 'numeric', year: 'numeric' }),
       ]);
-      expect(texts()).toEqual(intl);
-      f.warmFormatters();
       expect(texts()).toEqual(intl);
     } finally {
       vi.unstubAllGlobals();

@@ -32,20 +32,14 @@ const DATE_YEAR: Intl.DateTimeFormatOptions = { month: 'short', day: 'numeric', 
 
 // ---- US English without Intl ----
 //
-// The first date formatter loads the device's time zone and locale data: tens of milliseconds on a phone, in the
-// middle of the first screen. On a US English device the three texts below are written by hand until the
-// formatters are built in idle time; they are then checked against them, and a difference ends the hand-written
-// ones for good.
+// The first date formatter loads the device's time zone and locale data: tens of milliseconds on a phone, on the
+// first screen or in one long task soon after. On a US English device the three texts are written by hand instead
+// (the same texts, in the device's own time zone, as the tests hold them against the formatters).
 
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
-/** null: not checked against the formatters yet. */
-let byHand: boolean | null = null;
 
 function usEnglish(): boolean {
-  if (byHand === false) return false;
-  const lang = typeof navigator === 'undefined' ? '' : navigator.language;
-  if (lang !== 'en-US') byHand = false;
-  return byHand !== false;
+  return typeof navigator !== 'undefined' && navigator.language === 'en-US';
 }
 
 function handWritten(d: Date, opts: Intl.DateTimeFormatOptions): string {
@@ -57,22 +51,14 @@ function handWritten(d: Date, opts: Intl.DateTimeFormatOptions): string {
   return day + ', ' + (h % 12 || 12) + ':' + (m < 10 ? '0' : '') + m + (h < 12 ? ' AM' : ' PM');
 }
 
-/** Whether the hand-written texts are the formatters' own, for a few times of day and year. */
-function sameAsIntl(): boolean {
-  const probes = [new Date(2026, 0, 5, 0, 7), new Date(2026, 10, 19, 12, 30), new Date(2027, 6, 31, 23, 59)];
-  return probes.every((d) =>
-    [DATE_TIME, DATE, DATE_YEAR].every((o) => handWritten(d, o) === formatter(o).format(d)),
-  );
-}
-
 /**
  * Builds the date formatters that a full draw uses. The first one also loads the device's time zone and locale
  * data, tens of milliseconds: done while the page waits for data, that is not part of the first full draw.
  */
 export function warmFormatters(): void {
+  if (usEnglish()) return;
   try {
     for (const o of [DATE_TIME, DATE, DATE_YEAR]) formatter(o);
-    if (usEnglish()) byHand = sameAsIntl();
   } catch {
     // a draw reports no date instead
   }
@@ -80,7 +66,7 @@ export function warmFormatters(): void {
 
 function fmt(d: Date, opts: Intl.DateTimeFormatOptions): string {
   if (Number.isNaN(d.getTime())) return '';
-  if (!formatters.has(opts) && usEnglish()) return handWritten(d, opts);
+  if (usEnglish()) return handWritten(d, opts);
   try {
     return formatter(opts).format(d);
   } catch {

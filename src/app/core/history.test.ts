@@ -6,6 +6,7 @@ import type { PricePoint } from './data-types';
 import {
   clearHist,
   DAY,
+  deferSeed,
   dropped,
   hist,
   hObserve,
@@ -213,6 +214,32 @@ describe('seedHistory', () => {
     expect(Object.keys(S.hist)).toEqual(['a']);
     expect(hist('a')[0][1]).toBe(10);
     expect(JSON.parse(store.m.get('hlvn2_hist')!)).toEqual(S.hist);
+  });
+});
+
+describe('deferSeed in parts', () => {
+  // A part per task; whatever records meanwhile makes the rest run at once, so the seed still comes first.
+  it.each([
+    ['runs a part per task until the last', false, ['part 1', 'part 2', 'part 3']],
+    ['runs the rest at once when something records', true, ['part 1', 'rest', 'observed']],
+  ])('%s', async (_n, observe, want) => {
+    const done: string[] = [];
+    let n = 0;
+    deferSeed(
+      () => done.push('rest'),
+      0,
+      () => {
+        done.push('part ' + ++n);
+        return n === 3;
+      },
+    );
+    while (!done.length) await new Promise((r) => setTimeout(r, 0));
+    if (observe) {
+      hObserve('a', 20, T0);
+      done.push('observed');
+    }
+    await new Promise((r) => setTimeout(r, 30));
+    expect(done).toEqual(want);
   });
 });
 

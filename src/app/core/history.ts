@@ -51,24 +51,45 @@ export function hist(id: string): PricePoint[] {
 /** How long after start-up the first seed and save wait: they stay out of the first second on screen. */
 export const SEED_DELAY_MS = 3000;
 let pendingSeed: (() => void) | null = null;
+/** The seed in parts, one per task: each call does the next part and says whether the seed is done. */
+let pendingPart: (() => boolean) | null = null;
 let seedTimer: ReturnType<typeof setTimeout> | undefined;
 
 /**
- * Seeds and stores the history later (`SEED_DELAY_MS`), or as soon as anything else records, stores or replaces
- * it, so the seed still comes first and keeps its own time.
+ * Seeds and stores the history later (`SEED_DELAY_MS`), a part per task when `part` is given, or at once as soon
+ * as anything else records, stores or replaces it, so the seed still comes first and keeps its own time.
  */
-export function deferSeed(step: () => void, ms = SEED_DELAY_MS): void {
+export function deferSeed(step: () => void, ms = SEED_DELAY_MS, part?: () => boolean): void {
   flushSeed();
   pendingSeed = step;
-  seedTimer = setTimeout(flushSeed, ms);
+  pendingPart = part ?? null;
+  seedTimer = setTimeout(nextPart, ms);
 }
 
-/** Runs a seed that is waiting, now. */
+function nextPart(): void {
+  seedTimer = undefined;
+  const part = pendingPart;
+  if (!part) {
+    flushSeed();
+    return;
+  }
+  // What a part records or stores must not run the rest of the seed meanwhile.
+  const step = pendingSeed;
+  pendingSeed = null;
+  pendingPart = null;
+  if (part()) return;
+  pendingSeed = step;
+  pendingPart = part;
+  seedTimer = setTimeout(nextPart, 0);
+}
+
+/** Runs a seed that is waiting (or the rest of it), now. */
 export function flushSeed(): void {
   if (seedTimer !== undefined) clearTimeout(seedTimer);
   seedTimer = undefined;
   const step = pendingSeed;
   pendingSeed = null;
+  pendingPart = null;
   step?.();
 }
 
@@ -115,12 +136,15 @@ export function dropped(id: string, now = Date.now()): boolean {
   return cur < prev - H_EPS && now - lastAt < DROP_MS;
 }
 
-/** Gives every deal on screen without history one point at the given time; returns how many it seeded. */
-export function seedHistory(iso: string | null | undefined): number {
+/**
+ * Gives every deal on screen without history one point at the given time (of the deals from `from` to before `to`
+ * when they are given); returns how many it seeded.
+ */
+export function seedHistory(iso: string | null | undefined, from = 0, to = Number.POSITIVE_INFINITY): number {
   const parsed = iso ? Date.parse(iso) : Number.NaN;
   const at = Number.isNaN(parsed) ? Date.now() : parsed;
   let n = 0;
-  for (const d of S.data?.deals ?? []) {
+  for (const d of (S.data?.deals ?? []).slice(from, to)) {
     if (!d || !isPrice(d.priceV) || !d.id || d.id === '__proto__') continue;
     if (hist(d.id).length) continue;
     S.hist[d.id] = [[at, d.priceV]];
@@ -132,12 +156,13 @@ export function seedHistory(iso: string | null | undefined): number {
 
 /**
  * Observes the prices of data newer than what the history holds, at the data's time: a server that keeps its data
- * files current gives a known game a new point on the next load. Points never go in before a later one.
+ * files current gives a known game a new point on the next load. Points never go in before a later one. `from` and
+ * `to` limit it to part of the deals.
  */
-export function observeNewer(iso: string | null | undefined): void {
+export function observeNewer(iso: string | null | undefined, from = 0, to = Number.POSITIVE_INFINITY): void {
   const at = iso ? Date.parse(iso) : Number.NaN;
   if (Number.isNaN(at)) return;
-  for (const d of S.data?.deals ?? []) {
+  for (const d of (S.data?.deals ?? []).slice(from, to)) {
     if (!d || !isPrice(d.priceV) || !d.id || d.id === '__proto__') continue;
     const last = listOf(d.id)?.at(-1);
     if (last && at > last[0]) hObserve(d.id, d.priceV, at);
