@@ -116,7 +116,9 @@ function fill(el: HTMLElement, i: number, deals: Deal[], per: number, ctx: strin
     now < had.until &&
     sameDeals(had.deals, deals) &&
     el.childElementCount === had.slots.length &&
-    had.slots.every((s, i) => el.children[i] === s.el)
+    // Its cards still in place (nothing else writes into a grid): the ends and the count tell.
+    el.firstElementChild === (had.slots[0]?.el ?? null) &&
+    el.lastElementChild === (had.slots[had.slots.length - 1]?.el ?? null)
   )
     return;
   const g: Grid = had ?? { deals: [], ctx: '', until: 0, slots: [], spare: [] };
@@ -179,7 +181,10 @@ function fill(el: HTMLElement, i: number, deals: Deal[], per: number, ctx: strin
 
 /** Fills the view's grids with the cards of `deals`, `per` to a grid, in order. */
 export function fillGrids(root: Element, deals: readonly Deal[], per: number, now: number): void {
-  const els = root.querySelectorAll<HTMLElement>(':scope > .cards[data-grid]');
+  // The view's own children only: a search of the whole view would visit every card.
+  const els: HTMLElement[] = [];
+  for (let c = root.firstElementChild; c; c = c.nextElementSibling)
+    if (c.classList.contains('cards') && c.hasAttribute('data-grid')) els.push(c as HTMLElement);
   if (!els.length) return;
   const ctx = context();
   for (let i = 0; i < els.length; i++) fill(els[i], i, deals.slice(i * per, (i + 1) * per), per, ctx, now);
