@@ -14,14 +14,26 @@ module.exports = {
       severity: 'error',
       comment: 'The app core imports only its own files, platform, data, merge and the build settings.',
       from: { path: '^src/app/core/' },
-      to: { path: '^src/', pathNot: ['^src/app/core/', '^src/(platform|data|merge)/', '^src/config\\.ts$'] },
+      to: {
+        path: '^src/',
+        pathNot: ['^src/app/core/', '^src/(platform|data|merge|watchrules)/', '^src/config\\.ts$'],
+      },
     },
     {
       name: 'shared-modules-stay-below-the-app',
       severity: 'error',
-      comment: 'platform, data and merge are loaded before the app and never reach up into it.',
-      from: { path: '^src/(platform|data|merge)/' },
+      comment:
+        'platform, data, merge and the shared watch rules sit below the app and never reach up into it.',
+      from: { path: '^src/(platform|data|merge|watchrules)/' },
       to: { path: '^src/app/' },
+    },
+    {
+      name: 'desktop-host-below-no-app',
+      severity: 'error',
+      comment:
+        'The desktop host reaches the page only through the bridge: it uses data and the shared rules, never the app.',
+      from: { path: '^desktop/' },
+      to: { path: '^src/', pathNot: ['^src/(platform|data|watchrules)/', '^src/config\\.ts$'] },
     },
   ],
   options: {

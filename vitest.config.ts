@@ -16,7 +16,7 @@ export default defineConfig({
         extends: true,
         test: {
           name: 'app',
-          include: ['src/**/*.test.ts', 'tools/**/*.test.ts', 'test/**/*.test.ts'],
+          include: ['src/**/*.test.ts', 'tools/**/*.test.ts', 'test/**/*.test.ts', 'desktop/**/*.test.ts'],
           setupFiles: ['test/support/site-setup.ts', 'test/support/policy-setup.ts'],
         },
       },

@@ -1,5 +1,5 @@
 // Runs every benchmark in turn. Each prints its own figures as ratios against a baseline measured in the same run.
-// `BENCH_PARTS` (comma-separated) limits the run: size, warm, server, and the Deals tab's parts (see deals.ts).
+// `BENCH_PARTS` (comma-separated) limits the run: size, warm, server, senders, and the Deals tab's parts (deals.ts).
 import { existsSync } from 'node:fs';
 import { DEAL_PARTS } from './deals';
 
@@ -11,6 +11,7 @@ const suites: [file: string, parts: string[]][] = [
   ['./deals.ts', DEAL_PARTS],
   ['./warm.ts', ['warm']],
   ['./server.ts', ['server', 'sync']],
+  ['./heavy-senders.ts', ['server', 'senders']],
 ];
 
 for (const [s, names] of suites) {

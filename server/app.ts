@@ -3,16 +3,21 @@ import helmet from '@fastify/helmet';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
 import { type Ctx, DEFAULT_LIMITS, type Limits } from './context';
 import { type Db, openDb } from './db/index';
-import { clientErrorAnswer, errorReply } from './errors';
+import { isForeignKeyViolation } from './db/sql';
+import { AppError, clientErrorAnswer, errorReply } from './errors';
 import { startJobs } from './jobs/schedule';
 import { apiRoutes } from './routes/api';
 import { cachingPlugin } from './routes/caching';
 import { siteRoutes } from './routes/site';
 import { googleVerifier } from './services/google';
 import { helmetOptions, inlineScriptHashes } from './services/headers';
+import { nestsDeeper } from './services/json-body';
 import { type Mailer, outboxMailer, smtpMailer } from './services/mailer';
+import { pushSender, vapidSubject } from './services/push';
+import { loadVapidKeys } from './services/push-keys';
 import { RateLimiter } from './services/ratelimit';
 import { loadSecret } from './services/secret';
+import { gatewaySender, type TextSender } from './services/texts';
 import { turnstile } from './services/turnstile';
 import type { Settings } from './settings';
 
@@ -32,11 +37,15 @@ export interface AppOptions {
   now?: () => number;
   /** Mail transport; otherwise SMTP from the settings, or the outbox folder. */
   mailer?: Mailer;
+  /** Text-message sender; otherwise the gateway of the settings, or none. */
+  texts?: TextSender;
   /** fetch for Google's keys and the bot check, so tests can point them at local servers. */
   fetch?: typeof fetch;
   limits?: Partial<Limits>;
   timeouts?: Partial<Timeouts>;
   logger?: FastifyServerOptions['logger'];
+  /** Tests only: plain http to a loopback push service (production sends over https alone), a shorter time limit. */
+  push?: { loopbackHttp?: boolean; timeoutMs?: number };
 }
 
 /** How long a client may take, ms: a slow sender is cut off instead of holding its connection. */
@@ -71,6 +80,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     db,
     now,
     mailer,
+    texts:
+      options.texts ??
+      (settings.smsUrl
+        ? gatewaySender({ url: settings.smsUrl, key: settings.smsKey, fetch: fetchImpl })
+        : null),
     google: settings.googleClientId
       ? googleVerifier({
           clientId: settings.googleClientId,
@@ -87,6 +101,15 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     limiter: new RateLimiter(db, now),
     limits: { ...DEFAULT_LIMITS, ...options.limits },
     secret: loadSecret(settings.serverSecret, settings.varDir),
+    push: pushSender({
+      keys: loadVapidKeys(
+        { publicKey: settings.vapidPublicKey, privateKey: settings.vapidPrivateKey },
+        settings.varDir,
+      ),
+      subject: () => vapidSubject(settings),
+      rule: { hosts: settings.pushHosts, loopbackHttp: options.push?.loopbackHttp === true },
+      timeoutMs: options.push?.timeoutMs,
+    }),
   };
 
   const timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
@@ -118,14 +141,27 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const jobs = startJobs(ctx, {
     tickMs: options.jobsTickMs ?? 60_000,
     log: options.jobLog ?? ((line) => app.log.info(line)),
+    detail: (line) => app.log.info(line),
   });
   app.decorate('jobs', jobs);
   app.addHook('onClose', async () => jobs.stop());
   app.decorateRequest('caller', null as never);
-  // Only JSON bodies are accepted anywhere.
-  app.removeContentTypeParser(['text/plain']);
+  // Only JSON bodies are accepted anywhere, and none nested deeper than any of ours.
+  app.removeContentTypeParser(['text/plain', 'application/json']);
+  const parseJson = app.getDefaultJsonParser('error', 'error');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
+    if (nestsDeeper(body as string)) done(new AppError(400, 'too_deep'), undefined);
+    else parseJson(req, body as string, done);
+  });
 
   app.setErrorHandler((err: Error & { statusCode?: number; code?: string }, req, reply) => {
+    // A call racing the deletion of its own account (or of the account an operator acts on) finds it gone.
+    if (isForeignKeyViolation(err)) {
+      const gone = req.url.startsWith('/api/admin/')
+        ? new AppError(410, 'account_gone')
+        : new AppError(401, 'session_ended');
+      return reply.code(gone.status).send({ error: gone.code });
+    }
     const r = errorReply(err);
     if (r.unexpected) req.log.error(err);
     return reply.code(r.status).send(r.body);

@@ -6,8 +6,10 @@ import type { Db } from './db/sql';
 import { AppError } from './errors';
 import type { GoogleVerifier } from './services/google';
 import type { Mailer } from './services/mailer';
+import type { PushSender } from './services/push';
 import type { Limit, RateLimiter } from './services/ratelimit';
 import { DEVICE_ID, FINGERPRINT, subjectOf } from './services/restrictions';
+import type { TextSender } from './services/texts';
 import type { BotCheck } from './services/turnstile';
 import type { Settings } from './settings';
 
@@ -35,11 +37,14 @@ export interface Ctx {
   db: Db;
   now: () => number;
   mailer: Mailer;
+  /** The text-message gateway, or null when the service cannot send texts. */
+  texts: TextSender | null;
   google: GoogleVerifier | null;
   botCheck: BotCheck;
   limiter: RateLimiter;
   limits: Limits;
   secret: string;
+  push: PushSender;
 }
 
 /** A resolved bearer session. `held` is set when a restriction keeps the session on hold. */

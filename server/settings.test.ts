@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { loadSecret } from './services/secret';
-import { GOOGLE_JWKS_URL, loadSettings, TURNSTILE_VERIFY_URL } from './settings';
+import { DEFAULT_PUSH_HOSTS, GOOGLE_JWKS_URL, loadSettings, TURNSTILE_VERIFY_URL } from './settings';
 import { tempDir } from './testing/fakes';
 
 describe('settings from the environment', () => {
@@ -44,6 +44,11 @@ describe('settings from the environment', () => {
     [{ TRUST_PROXY: '2' }, { trustProxy: 2 }],
     [{ TRUST_PROXY: '10.0.0.0/8' }, { trustProxy: '10.0.0.0/8' }],
     [{ TRUST_PROXY: 'false' }, { trustProxy: false }],
+    [{}, { pushHosts: DEFAULT_PUSH_HOSTS, vapidPublicKey: '', vapidPrivateKey: '' }],
+    [
+      { PUSH_HOSTS: ' Push.Example:8443, *.push.example ' },
+      { pushHosts: ['push.example:8443', '*.push.example'] },
+    ],
   ])('reads %j', (env, want) => {
     expect(loadSettings(env, '/srv/app')).toMatchObject(want);
   });

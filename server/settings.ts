@@ -28,6 +28,10 @@ export interface Settings {
   /** SMTP connection URL; empty writes every email into the outbox folder instead. */
   smtpUrl: string;
   mailFrom: string;
+  /** Address of a plain text-message gateway (POST of `to` and `text`); empty: no admin codes by text. */
+  smsUrl: string;
+  /** Bearer key of that gateway. */
+  smsKey: string;
   contactEmail: string;
   /** Fastify's trustProxy: false, true, a hop count or a list of addresses/CIDRs. */
   trustProxy: boolean | number | string;
@@ -41,6 +45,13 @@ export interface Settings {
   dataRefreshHours: number;
   /** Minutes between checks of the watched games for email alerts; 0 switches them off. */
   emailCheckMinutes: number;
+  /** Serve the built scripts' source maps (development only). */
+  sourceMaps: boolean;
+  /** Hosts of the push services our server sends to (`host`, `host:port` or `*.domain`, lower case). */
+  pushHosts: string[];
+  /** The VAPID key pair, base64url; both empty: made once into `vapid.json` under varDir. */
+  vapidPublicKey: string;
+  vapidPrivateKey: string;
 }
 
 export const TERMS_VERSION = '2026-11-19';
@@ -49,6 +60,13 @@ export const TURNSTILE_VERIFY_URL = 'https://challenges.cloudflare.com/turnstile
 /** Hosts of the two outside scripts the page may run (the content security policy names them). */
 export const GOOGLE_SCRIPT_ORIGIN = 'https://accounts.google.com';
 export const TURNSTILE_SCRIPT_ORIGIN = 'https://challenges.cloudflare.com';
+/** The push services of the major browsers; `*.` names every host under a domain. */
+export const DEFAULT_PUSH_HOSTS = [
+  'fcm.googleapis.com',
+  'updates.push.services.mozilla.com',
+  'web.push.apple.com',
+  '*.notify.windows.com',
+];
 
 function list(value: string | undefined): string[] {
   return (value ?? '')
@@ -110,6 +128,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     adminEmails: list(env.ADMIN_EMAILS).map((e) => e.toLowerCase()),
     smtpUrl: env.SMTP_URL || '',
     mailFrom: env.MAIL_FROM || 'Varnolt <no-reply@varnolt.app>',
+    smsUrl: env.SMS_URL || '',
+    smsKey: env.SMS_KEY || '',
     contactEmail: env.CONTACT_EMAIL || '',
     trustProxy: parseTrustProxy(env.TRUST_PROXY),
     corsOrigins: list(env.CORS_ORIGINS),
@@ -117,6 +137,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     termsVersion: TERMS_VERSION,
     dataRefreshHours: parseEvery(env.DATA_REFRESH_HOURS, 6),
     emailCheckMinutes: parseEvery(env.EMAIL_CHECK_MINUTES, 60),
+    sourceMaps: env.SOURCE_MAPS === '1' || env.SOURCE_MAPS === 'true',
+    pushHosts: env.PUSH_HOSTS ? list(env.PUSH_HOSTS).map((h) => h.toLowerCase()) : DEFAULT_PUSH_HOSTS,
+    vapidPublicKey: (env.VAPID_PUBLIC_KEY || '').trim(),
+    vapidPrivateKey: (env.VAPID_PRIVATE_KEY || '').trim(),
   };
 }
 

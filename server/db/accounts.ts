@@ -227,6 +227,8 @@ export const sessions = {
    * device still holds its token and must not be locked out by a 401 once the restriction is over.
    */
   async endOwn(db: Db, uid: number, id: string, now: number): Promise<boolean> {
+    // Its admin console sessions end with it.
+    await db.run('DELETE FROM sessions WHERE uid = ? AND parent = ? AND adm = 2', [uid, id]);
     const a = await db.run(
       'DELETE FROM sessions WHERE uid = ? AND id = ? AND adm = 1 AND suspended_at IS NULL',
       [uid, id],
@@ -242,6 +244,7 @@ export const sessions = {
     );
   },
   async end(db: Db, id: string, now: number): Promise<void> {
+    await db.run('DELETE FROM sessions WHERE parent = ? AND adm = 2', [id]);
     await db.run('DELETE FROM sessions WHERE id = ? AND suspended_at IS NULL', [id]);
     await db.run('UPDATE sessions SET exp = CASE WHEN exp > @now THEN @now ELSE exp END WHERE id = @id', {
       now,
@@ -270,6 +273,18 @@ export const sessions = {
       await t.run('DELETE FROM sessions WHERE uid = @uid AND adm = 2', { uid });
       return live.n;
     });
+  },
+  /** Ends the account's live user sessions beyond the `max` used most recently (held ones stay as markers). */
+  async keepNewest(t: Db, uid: number, max: number): Promise<void> {
+    const live = await t.all<{ id: string }>(
+      `SELECT id FROM sessions WHERE uid = ? AND adm = 1 AND suspended_at IS NULL
+       ORDER BY last DESC, created DESC, id`,
+      [uid],
+    );
+    for (const { id } of live.slice(max)) {
+      await t.run('DELETE FROM sessions WHERE parent = ? AND adm = 2', [id]);
+      await t.run('DELETE FROM sessions WHERE id = ?', [id]);
+    }
   },
   /** Sessions a restriction puts on hold; they come back when the restriction is over (see /status). */
   async suspend(db: Db, where: { uid?: number; dev?: string; fp?: string }, now: number): Promise<number> {

@@ -72,7 +72,11 @@ CREATE TABLE data_exports (
 );
 `;
 
+/** An admin console session names the user session it was opened from, and lives no longer than that one. */
+export const ADMIN_V6 = `ALTER TABLE sessions ADD COLUMN parent TEXT;`;
+
 export interface AdminSessionRow extends SessionRow {
+  parent: string | null;
   csrf_hash: string | null;
   mfa_at: number | null;
   stepup_at: number | null;
@@ -103,20 +107,38 @@ export interface PasskeyRow {
 export const adminSessions = {
   async create(
     db: Db,
-    s: { id: string; tokenHash: string; csrfHash: string; uid: number; exp: number; authAt: number },
+    s: {
+      id: string;
+      tokenHash: string;
+      csrfHash: string;
+      uid: number;
+      parent: string;
+      exp: number;
+      authAt: number;
+    },
     o: Origin,
     now: number,
   ): Promise<void> {
     await db.run(
-      `INSERT INTO sessions (id, token_hash, csrf_hash, uid, adm, label, created, last, exp, auth_at,
+      `INSERT INTO sessions (id, token_hash, csrf_hash, uid, parent, adm, label, created, last, exp, auth_at,
          ip, country, dev, fp, ua)
-       VALUES (@id, @tokenHash, @csrfHash, @uid, 2, 'Admin console', @now, @now, @exp, @authAt,
+       VALUES (@id, @tokenHash, @csrfHash, @uid, @parent, 2, 'Admin console', @now, @now, @exp, @authAt,
          @ip, @country, @dev, @fp, @ua)`,
       { ...o, ...s, now },
     );
   },
   byTokenHash(db: Db, hash: string): Promise<AdminSessionRow | undefined> {
     return db.get<AdminSessionRow>('SELECT * FROM sessions WHERE token_hash = ? AND adm = 2', [hash]);
+  },
+  /** Whether the user session an admin session came from is still signed in (not ended, out or on hold). */
+  async parentLive(db: Db, s: AdminSessionRow, now: number): Promise<boolean> {
+    if (!s.parent) return false;
+    return Boolean(
+      await db.get(
+        'SELECT 1 AS x FROM sessions WHERE id = ? AND uid = ? AND adm = 1 AND exp > ? AND suspended_at IS NULL',
+        [s.parent, s.uid, now],
+      ),
+    );
   },
   async passed(db: Db, id: string, now: number): Promise<void> {
     await db.run("UPDATE sessions SET mfa_at = ?, mfa_done = '' WHERE id = ?", [now, id]);
@@ -159,16 +181,26 @@ export const factors = {
     );
     return r.changes === 1;
   },
-  /** Counts a wrong code; the fifth in a row locks admin sign-in until `until`. Gives whether it locked. */
-  async fail(db: Db, uid: number, max: number, until: number): Promise<boolean> {
+  /**
+   * Counts an attempt before its code is judged, in one statement, so that parallel attempts from any number
+   * of processes get at most `max` judgements between two successes: gives the attempt's number, or null
+   * while admin sign-in is locked or `max` attempts are out. A lock that ran out starts a fresh count.
+   */
+  async attempt(db: Db, uid: number, max: number, now: number): Promise<number | null> {
     await factors.get(db, uid);
     const row = await db.get<{ fails: number }>(
-      'UPDATE mfa_factors SET fails = fails + 1 WHERE uid = ? RETURNING fails',
-      [uid],
+      `UPDATE mfa_factors SET
+         fails = CASE WHEN locked_until IS NOT NULL AND locked_until <= @now THEN 1 ELSE fails + 1 END,
+         locked_until = CASE WHEN locked_until IS NOT NULL AND locked_until <= @now THEN NULL ELSE locked_until END
+       WHERE uid = @uid AND ((locked_until IS NULL AND fails < @max) OR locked_until <= @now)
+       RETURNING fails`,
+      { uid, max, now },
     );
-    if (Number(row?.fails) < max) return false;
-    await db.run('UPDATE mfa_factors SET fails = 0, locked_until = ? WHERE uid = ?', [until, uid]);
-    return true;
+    return row ? Number(row.fails) : null;
+  },
+  /** Locks admin sign-in until `until`; the count stays, so no attempt slips in while the lock is set. */
+  async lock(db: Db, uid: number, until: number): Promise<void> {
+    await db.run('UPDATE mfa_factors SET locked_until = ? WHERE uid = ?', [until, uid]);
   },
   async succeeded(db: Db, uid: number): Promise<void> {
     await db.run('UPDATE mfa_factors SET fails = 0 WHERE uid = ?', [uid]);
@@ -180,6 +212,7 @@ export const factors = {
       await t.run('DELETE FROM mfa_recovery WHERE uid = ?', [uid]);
       await t.run('DELETE FROM mfa_passkeys WHERE uid = ?', [uid]);
       await t.run('DELETE FROM mfa_trust WHERE uid = ?', [uid]);
+      await t.run('DELETE FROM mfa_phones WHERE uid = ?', [uid]);
       await t.run('DELETE FROM sessions WHERE uid = ? AND adm = 2', [uid]);
     });
   },
@@ -240,6 +273,10 @@ export const recoveryCodes = {
 export const passkeys = {
   list(db: Db, uid: number): Promise<PasskeyRow[]> {
     return db.all<PasskeyRow>('SELECT * FROM mfa_passkeys WHERE uid = ? ORDER BY created', [uid]);
+  },
+  /** Whether any account holds a passkey of this credential id. */
+  async taken(db: Db, id: string): Promise<boolean> {
+    return Boolean(await db.get('SELECT 1 AS x FROM mfa_passkeys WHERE id = ?', [id]));
   },
   get(db: Db, uid: number, id: string): Promise<PasskeyRow | undefined> {
     return db.get<PasskeyRow>('SELECT * FROM mfa_passkeys WHERE uid = ? AND id = ?', [uid, id]);

@@ -64,12 +64,13 @@ export interface MailAccount {
   id: number;
   email: string;
   name: string;
+  created: number;
 }
 
 export const emailAlerts = {
   accounts(db: Db): Promise<MailAccount[]> {
     return db.all<MailAccount>(
-      "SELECT id, email, name FROM users WHERE email_on = 1 AND email <> '' ORDER BY id",
+      "SELECT id, email, name, created FROM users WHERE email_on = 1 AND email <> '' ORDER BY id",
     );
   },
   watchState(db: Db, uid: number): Promise<WatchState[]> {

@@ -34,17 +34,27 @@ export async function migrate(db: Db): Promise<number> {
   }
   let version = 0;
   for (const m of MIGRATIONS) {
-    version = await db.tx(async (t) => {
-      const current = await readVersion(t);
-      if (m.version <= current) return current;
-      await t.exec(m.sql(T));
-      if (t.dialect === 'sqlite') await t.exec(`PRAGMA user_version = ${m.version}`);
-      else {
-        await t.run('DELETE FROM schema_version');
-        await t.run('INSERT INTO schema_version (version) VALUES (?)', [m.version]);
-      }
-      return m.version;
-    });
+    // SQLite only switches foreign keys outside a transaction; dropping a table with them on would delete
+    // every row that refers to it.
+    const fkOff = m.rebuilds && db.dialect === 'sqlite';
+    if (fkOff) await db.exec('PRAGMA foreign_keys = OFF');
+    try {
+      version = await db.tx(async (t) => {
+        const current = await readVersion(t);
+        if (m.version <= current) return current;
+        const text = m.sql(T);
+        if (text) await t.exec(text);
+        if (m.run) await m.run(t);
+        if (t.dialect === 'sqlite') await t.exec(`PRAGMA user_version = ${m.version}`);
+        else {
+          await t.run('DELETE FROM schema_version');
+          await t.run('INSERT INTO schema_version (version) VALUES (?)', [m.version]);
+        }
+        return m.version;
+      });
+    } finally {
+      if (fkOff) await db.exec('PRAGMA foreign_keys = ON');
+    }
   }
   return version;
 }

@@ -179,6 +179,15 @@ export const visitors = {
     );
     return r.changes > 0;
   },
+  /** As `fold`, on the account's most recent row. */
+  async foldAccount(db: Db, uid: number, now: number): Promise<boolean> {
+    const r = await db.run(
+      `UPDATE visitors SET last = @now, hits = hits + 1, folded = folded + 1
+       WHERE dev = (SELECT dev FROM visitors WHERE uid = @uid ORDER BY last DESC LIMIT 1)`,
+      { uid, now },
+    );
+    return r.changes > 0;
+  },
   get(db: Db, dev: string): Promise<VisitorRow | undefined> {
     return db.get<VisitorRow>('SELECT * FROM visitors WHERE dev = ?', [dev]);
   },

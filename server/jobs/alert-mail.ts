@@ -32,7 +32,7 @@ function subject(freq: Freq, alerts: AlertRow[]): string {
 }
 
 export function alertMail(ctx: Ctx, user: MailAccount, freq: Freq, alerts: AlertRow[]): Mail {
-  const unsub = unsubLink(ctx, user.id);
+  const unsub = unsubLink(ctx, user);
   const hello = user.name ? `Hello ${plain(user.name)},` : 'Hello,';
   const intro =
     freq === 'instant'

@@ -6,10 +6,19 @@ import path from 'node:path';
 import { pool } from '../../src/data/pool';
 import type { SyncDoc, WatchItem } from '../../src/merge/types';
 import type { Ctx } from '../context';
-import { type AlertRow, emailAlerts, type MailAccount, type NewAlert } from '../db/alerts';
+import { type AlertRow, emailAlerts, type NewAlert } from '../db/alerts';
 import { syncDocs } from '../db/content';
+import { pushAlerts } from '../db/push';
 import { alertMail } from './alert-mail';
 import type { Job } from './index';
+import {
+  type CheckedAccount,
+  checkedAccounts,
+  deliverPush,
+  type PushPlan,
+  pushPlan,
+  recordPush,
+} from './push';
 import { DAY_MS, type Freq, isDue, raise, WATCH_TYPES } from './rules';
 import { catalogueLookup, priceIn, productPage, type StoreSnap, useNodeHttp } from './store';
 
@@ -30,6 +39,8 @@ export interface EmailRun {
   skipped: number;
   /** Emails that could not be handed to the mail server; their alerts stay pending. */
   failed: number;
+  /** Notifications handed to the browsers' push services. */
+  pushed: number;
 }
 
 function readDoc(text: string | undefined): Pick<SyncDoc, 'watch' | 'prefs'> {
@@ -71,14 +82,16 @@ async function priceAll(watch: WatchItem[], byCatalogue: ReturnType<typeof catal
 
 async function checkAccount(
   ctx: Ctx,
-  user: MailAccount,
+  { user, mail }: CheckedAccount,
   byCatalogue: ReturnType<typeof catalogueLookup>,
   run: EmailRun,
+  pushes: PushPlan[],
 ): Promise<void> {
   const { db } = ctx;
   const doc = readDoc(await syncDocs.get(db, user.id));
   const email = doc.prefs?.email ?? DEFAULT_EMAIL;
-  const allowed = new Set<string>(WATCH_TYPES.filter((k) => email[k] === true));
+  const allowed = new Set<string>(mail ? WATCH_TYPES.filter((k) => email[k] === true) : []);
+  const push = await pushPlan(ctx, user.id, doc);
   const freq: Freq = email.freq === 'daily' || email.freq === 'weekly' ? email.freq : 'instant';
 
   let priced: Priced[];
@@ -91,13 +104,20 @@ async function checkAccount(
   const now = ctx.now();
   const prev = new Map((await emailAlerts.watchState(db, user.id)).map((s) => [s.wkey, s]));
   const states = [];
-  const raised: NewAlert[] = [];
+  const raisedAll: NewAlert[] = [];
+  const either = new Set([...allowed, ...(push?.allowed ?? [])]);
   for (const { item, snap, url } of priced) {
     const name = snap.name?.trim() || item.name;
-    const r = raise({ ...item, name }, snap, prev.get(item.key), allowed, now);
+    const r = raise({ ...item, name }, snap, prev.get(item.key), either, now);
     states.push(r.state);
-    for (const a of r.alerts) raised.push({ ...a, wkey: item.key, url, region: item.reg, ts: now });
+    for (const a of r.alerts) raisedAll.push({ ...a, wkey: item.key, url, region: item.reg, ts: now });
   }
+  // Queued for push before the flags move on, so a failure in between raises them again, and only once.
+  if (push) {
+    await recordPush(ctx, push, raisedAll);
+    pushes.push(push);
+  }
+  const raised = raisedAll.filter((a) => allowed.has(a.type));
   await emailAlerts.record(
     db,
     user.id,
@@ -106,6 +126,7 @@ async function checkAccount(
     doc.watch.map((w) => w.key),
     now,
   );
+  if (!mail) return;
 
   const pending = await emailAlerts.pending(db, user.id);
   // A digest must not speak of a sale that has ended, of prices a week old, of a game no longer watched or of
@@ -148,23 +169,27 @@ async function checkAccount(
   run.mailed++;
 }
 
-/** One pass over every account with email alerts on. */
+/** One pass over every account with email alerts on or a browser subscribed to push. */
 export async function checkEmailAlerts(ctx: Ctx): Promise<EmailRun> {
-  const run: EmailRun = { accounts: 0, mailed: 0, skipped: 0, failed: 0 };
-  // Without a mail server nothing can be sent, and accounts cannot have switched alerts on.
-  if (!ctx.mailer.live) return run;
+  const run: EmailRun = { accounts: 0, mailed: 0, skipped: 0, failed: 0, pushed: 0 };
+  // Without a mail server nothing can be mailed, and accounts cannot have switched email alerts on.
+  const accounts = await checkedAccounts(ctx, ctx.mailer.live);
+  if (!accounts.length) return run;
   useNodeHttp();
   const byCatalogue = catalogueLookup(path.join(ctx.settings.publicDir, 'data'));
-  for (const user of await emailAlerts.accounts(ctx.db)) {
+  const pushes: PushPlan[] = [];
+  for (const account of accounts) {
     run.accounts++;
     try {
-      await checkAccount(ctx, user, byCatalogue, run);
+      await checkAccount(ctx, account, byCatalogue, run, pushes);
     } catch {
       // An account deleted meanwhile, or a database hiccup: the others still get their check.
       run.skipped++;
     }
   }
+  run.pushed = (await deliverPush(ctx, pushes)).sent;
   await emailAlerts.prune(ctx.db, ctx.now() - KEEP_SENT_MS);
+  await pushAlerts.prune(ctx.db, ctx.now() - KEEP_SENT_MS);
   return run;
 }
 

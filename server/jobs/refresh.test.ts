@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { config, configure } from '../../src/config';
@@ -28,6 +29,8 @@ let sim: StoreSim;
 let h: Harness;
 const saved = { ...config };
 let lines: string[];
+/** The run's detail, which the server logs at info. */
+let details: string[];
 
 beforeAll(async () => {
   sim = await startStoreSim({ dealsPerRegion: 60 });
@@ -44,9 +47,11 @@ beforeEach(async () => {
     files: Object.fromEntries(DEMO.map((f) => [f, fs.readFileSync(path.join(PUBLIC, f), 'utf8')])),
   });
   lines = [];
+  details = [];
 });
 afterEach(async () => {
   sim.reset();
+  configure(sim.config);
   await h.close();
 });
 
@@ -58,6 +63,7 @@ const runner = () =>
       publicDir: h.ctx.settings.publicDir,
       everyMs: 6 * 3_600_000,
       log: (l) => lines.push(l),
+      detail: (l) => details.push(l),
       generate: SMALL,
     }),
   ]);
@@ -97,13 +103,17 @@ describe('data refresh against the store simulator', () => {
     expect(await runner().runDue()).toEqual([refreshJobName(h.ctx.settings.publicDir)]);
     for (const f of ['data/snapshot.json', 'data/regions/GB.json', 'data/regions/DE.json'])
       expect(read(f), f).toBe(good[f]);
-    expect(lines).toHaveLength(1);
-    expect(lines[0]).toMatch(/part\(s\) failed, previous files kept: .*US deals: HTTP 500/);
-    expect(lines[0]).toContain('GB deals: HTTP 500');
+    // One short line; which parts failed is in the detail.
+    expect(lines).toEqual([
+      expect.stringMatching(
+        /^data refresh: 1 files written in [\d.]+ s; \d+ part\(s\) failed, previous files kept$/,
+      ),
+    ]);
+    expect(details).toContain('data refresh: US deals: HTTP 500');
+    expect(details).toContain('data refresh: GB deals: HTTP 500');
   });
 
   it.each([
-    ['graphql', ['data/snapshot.json', 'data/regions/GB.json']],
     ['gameslist', ['data/snapshot.json']],
     ['blog', ['data/snapshot.json']],
     ['plans', ['data/snapshot.json', 'data/regions/GB.json', 'data/regions/DE.json']],
@@ -114,9 +124,69 @@ describe('data refresh against the store simulator', () => {
       sim.fail(service, 'http500');
       await runner().runDue();
       for (const f of kept) expect(read(f), f).toBe(demo[f]);
-      expect(lines[0]).toContain('previous files kept');
+      expect(lines[0]).toMatch(/previous files kept$/);
+      expect(details.join('\n')).toContain('HTTP 500');
     },
   );
+});
+
+/** Store hosts where nothing listens: every request is refused, as on a machine without internet. */
+async function storeGone(): Promise<void> {
+  const srv = net.createServer();
+  await new Promise<void>((r) => srv.listen(0, '127.0.0.1', r));
+  const { port } = srv.address() as net.AddressInfo;
+  await new Promise((r) => srv.close(r));
+  const gone = `http://127.0.0.1:${port}`;
+  configure(Object.fromEntries(Object.keys(sim.config).map((k) => [k, gone])));
+}
+
+const json = (f: string) => JSON.parse(read(f));
+const liveCopy = (f: string) => {
+  const { demo: _, ...live } = json(f);
+  fs.writeFileSync(file(f), JSON.stringify(live));
+};
+
+describe('when nothing can be read from the store', () => {
+  it.each([
+    ['nothing listens at the store’s addresses', storeGone],
+    ['the store answers 500 to every query', async () => sim.fail('graphql', 'http500')],
+  ])(
+    '%s: the bundled demo data is made again, still marked demo, its sales running',
+    async (_n, breakStore) => {
+      const before = Object.fromEntries(DEMO.map((f) => [f, json(f)]));
+      await breakStore();
+      await runner().runDue();
+      expect(lines).toEqual(['store not reachable; keeping the bundled data; next try in 6 h']);
+      expect(details.at(-1)).toMatch(
+        /^data refresh: demo data made again from the store simulator in [\d.]+ s: /,
+      );
+      for (const f of DEMO) {
+        const now = json(f);
+        expect(now.demo, f).toBe(true);
+        expect(now.generatedAt > before[f].generatedAt, f).toBe(true);
+      }
+      const deals = json('data/snapshot.json').deals as { end?: number | null }[];
+      expect(deals.length).toBe(40);
+      expect(deals.filter((d) => typeof d.end === 'number' && d.end < Date.now())).toEqual([]);
+      expect(json('data/regions/GB.json').currency).toBe('GBP');
+    },
+  );
+
+  it.each([
+    ['every file is live data', DEMO],
+    ['only the snapshot is', ['data/snapshot.json']],
+    ['only one region file is', ['data/regions/DE.json']],
+  ])('%s: nothing is replaced by demo data', async (_n, live) => {
+    for (const f of live) liveCopy(f);
+    const before = Object.fromEntries(DEMO.map((f) => [f, read(f)]));
+    await storeGone();
+    await runner().runDue();
+    for (const f of DEMO) expect(read(f), f).toBe(before[f]);
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(/^store not reachable; keeping the data of .* UTC; next try in 6 h$/);
+    expect(details.join('\n')).not.toContain('demo data');
+    expect(details.length).toBeGreaterThan(0);
+  });
 });
 
 describe('the scheduled jobs', () => {

@@ -63,7 +63,10 @@ describe('the watch alert rules', () => {
       },
     ]);
     expect(raise(item, { ...sale, end: T + DAY_MS }, st(1), all, T).alerts).toEqual([]);
-    expect(raise(item, { ...sale, end: T - 1 }, st(1), all, T).alerts).toEqual([]);
+    // A sale whose end has passed is over: no "ending soon", the game is back at its regular price.
+    expect(raise(item, { ...sale, end: T - 1 }, st(1), all, T).alerts.map((x) => x.type)).toEqual([
+      'saleEnded',
+    ]);
   });
 
   it('moves the flags on when the type is switched off, so nothing missed is raised later', () => {

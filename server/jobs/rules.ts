@@ -1,57 +1,28 @@
-/** The watch alert rules, the same as the on-device check's, and when an account's next email is due. */
+/** The watch alert rules as the email alerts apply them (the shared module decides), and when the next email is due. */
 import { regionOf } from '../../src/data/regions';
+import { type RuleAlert, storeAmount, watchAlerts } from '../../src/watchrules';
 import type { WatchState } from '../db/alerts';
 import type { StoreSnap } from './store';
 
-export const WATCH_TYPES = ['saleStart', 'saleEnding', 'saleEnded', 'target'] as const;
-export type WatchType = (typeof WATCH_TYPES)[number];
+export { WATCH_TYPES, type WatchType } from '../../src/watchrules';
 
 export const DAY_MS = 86_400_000;
 /** Digests go out at the first check from this hour (UTC) on. */
 export const DIGEST_HOUR_UTC = 16;
 
-export interface Raised {
-  id: string;
-  type: WatchType;
-  title: string;
-  body: string;
-  /** The sale end a "sale ending" alert speaks of. */
-  ends: number | null;
-}
-
-/** On sale when both numbers exist and the price is below the regular one. */
-export const onSale = (s: Pick<StoreSnap, 'baseV' | 'priceV'>): boolean =>
-  s.baseV !== null && s.priceV !== null && s.priceV < s.baseV - 0.001;
-
-const ZERO_DEC = ['JPY', 'INR', 'KRW', 'IDR', 'HUF'];
-const AMBIG$ = ['CAD', 'AUD', 'MXN', 'NZD', 'HKD', 'SGD', 'TWD', 'NIO'];
+export type Raised = RuleAlert;
 
 /** An amount as a store amount of a region, with the code where the sign could be read as US dollars. */
-export function moneyText(amount: number, regionId: string): string {
-  const r = regionOf(regionId);
-  const zero = ZERO_DEC.includes(r.cur);
-  let text: string;
-  try {
-    text = new Intl.NumberFormat(r.usdStore ? 'en-US' : r.locale, {
-      style: 'currency',
-      currency: r.cur,
-      minimumFractionDigits: zero ? 0 : undefined,
-      maximumFractionDigits: zero ? 0 : 2,
-    }).format(amount);
-  } catch {
-    text = `${r.cur} ${amount.toFixed(2)}`;
-  }
-  return AMBIG$.includes(r.cur) || r.usdStore ? `${text} ${r.cur}` : text;
-}
+export const moneyText = (amount: number, regionId: string): string =>
+  storeAmount(amount, regionOf(regionId));
 
 const shortDate = (ms: number): string =>
   new Date(ms).toLocaleDateString('en-US', { month: 'short', day: 'numeric', timeZone: 'UTC' });
 
 /**
- * The alerts one look at a watched game raises, in the on-device order (sale start, sale ended, target, sale
- * ending), limited to the types the account's email settings allow, and the game's new flags. The flags move
- * on whatever is allowed, so switching a type on later does not raise the transitions missed meanwhile. A game
- * never looked at before counts as not on sale, as an item arriving on a device from a sync does.
+ * The alerts one look at a watched game raises, by the shared watch rules, limited to the types the account's
+ * email settings allow, and the game's new flags. A game never looked at before counts as not on sale, as an
+ * item arriving on a device from a sync does.
  */
 export function raise(
   item: { key: string; name: string; target: number; reg: string },
@@ -60,35 +31,26 @@ export function raise(
   allowed: ReadonlySet<string>,
   t: number,
 ): { alerts: Raised[]; state: WatchState } {
-  const now = onSale(snap);
-  const was = prev?.on_sale === 1;
-  const priceText = snap.price ?? (snap.priceV !== null ? moneyText(snap.priceV, item.reg) : '');
-  const hasPrice = snap.priceV !== null;
-  const hit = item.target > 0 && hasPrice && (snap.priceV as number) <= item.target;
-  const n = item.name;
-  const out: Raised[] = [];
-  const add = (type: WatchType, id: string, title: string, body: string, ends: number | null = null) => {
-    if (allowed.has(type)) out.push({ id: `${type}:${item.key}:${id}`, type, title, body, ends });
+  const out = watchAlerts(
+    {
+      key: item.key,
+      name: item.name,
+      target: item.target,
+      wasOnSale: prev?.on_sale === 1,
+      tgtHit: prev?.tgt_hit === 1,
+    },
+    snap,
+    {
+      now: t,
+      on: (type) => allowed.has(type),
+      money: (v) => (v == null ? '' : moneyText(v, item.reg)),
+      date: shortDate,
+    },
+  );
+  return {
+    alerts: out.alerts,
+    state: { wkey: item.key, on_sale: out.onSale ? 1 : 0, tgt_hit: out.tgtHit ? 1 : 0 },
   };
-  if (now && !was)
-    add('saleStart', priceText, `${n} is on sale`, `${priceText} (was ${snap.base ?? ''}, -${snap.pct}%)`);
-  if (!now && was) add('saleEnded', priceText, `${n} is back to full price`, `Now ${priceText}`);
-  if (hit && prev?.tgt_hit !== 1)
-    add(
-      'target',
-      priceText,
-      `${n} hit your target price`,
-      `${priceText} is at or below ${moneyText(item.target, item.reg)}`,
-    );
-  if (now && snap.end !== null && snap.end > t && snap.end < t + DAY_MS)
-    add(
-      'saleEnding',
-      String(snap.end),
-      `Sale ending soon: ${n}`,
-      `${priceText}, ends ${shortDate(snap.end)}`,
-      snap.end,
-    );
-  return { alerts: out, state: { wkey: item.key, on_sale: now ? 1 : 0, tgt_hit: hit ? 1 : 0 } };
 }
 
 export type Freq = 'instant' | 'daily' | 'weekly';

@@ -4,8 +4,14 @@ import { emailAlertJob } from './email';
 import { type Job, type JobRunner, jobRunner } from './index';
 import { dataRefreshJob, type RefreshOptions } from './refresh';
 
+/** Where the jobs report: one line per run always, the detail of a run (what failed) at info. */
+export interface JobLogs {
+  log: (line: string) => void;
+  detail?: (line: string) => void;
+}
+
 /** The scheduled jobs the settings switch on: clean-ups always, the data refresh and the email checker by their intervals. */
-export function scheduledJobs(ctx: Ctx, o: { log: (line: string) => void; refresh?: RefreshOptions }): Job[] {
+export function scheduledJobs(ctx: Ctx, o: JobLogs & { refresh?: RefreshOptions }): Job[] {
   const { dataRefreshHours, emailCheckMinutes } = ctx.settings;
   const jobs: Job[] = [cleanupJob];
   if (emailCheckMinutes > 0) jobs.push(emailAlertJob({ everyMs: emailCheckMinutes * 60_000, log: o.log }));
@@ -15,6 +21,7 @@ export function scheduledJobs(ctx: Ctx, o: { log: (line: string) => void; refres
         publicDir: ctx.settings.publicDir,
         everyMs: dataRefreshHours * 3_600_000,
         log: o.log,
+        detail: o.detail,
         generate: o.refresh,
       }),
     );
@@ -25,10 +32,7 @@ export function scheduledJobs(ctx: Ctx, o: { log: (line: string) => void; refres
  * Each job on its own runner: a long data refresh neither holds up the hourly email check nor stops the
  * clean-ups when it fails.
  */
-export function startJobs(
-  ctx: Ctx,
-  o: { tickMs: number; log: (line: string) => void; refresh?: RefreshOptions },
-): JobRunner {
+export function startJobs(ctx: Ctx, o: JobLogs & { tickMs: number; refresh?: RefreshOptions }): JobRunner {
   const runners = scheduledJobs(ctx, o).map((job) => jobRunner(ctx, [job], { tickMs: o.tickMs }));
   return {
     async runDue() {

@@ -6,12 +6,15 @@ import {
 } from '@simplewebauthn/server';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { Secret } from 'otpauth';
+import type { Ctx } from '../context';
 import { challenges, emailCodes, factors, passkeys, recoveryCodes, trusted } from '../db/admin';
+import { isUniqueViolation } from '../db/sql';
 import { AppError } from '../errors';
 import { b64u, rnd } from '../services/crypto';
 import {
   adminAudit,
   assertNotLocked,
+  beginAttempt,
   checkCode,
   EMAIL_CODE_MS,
   fitRule,
@@ -38,9 +41,30 @@ const CHALLENGE_MS = 5 * 60_000;
 const EMAIL_SEND = { max: 5, windowMs: 10 * 60_000 };
 const B64U = '^[A-Za-z0-9_-]*$';
 
-const purposeProp = { type: 'string', enum: ['login', 'stepup'], default: 'login' } as const;
-const empty = { type: 'object', additionalProperties: false, properties: {} } as const;
-const codeBody = {
+/** A login step runs only before the session has passed; a step-up only after. */
+function purposeFits(req: FastifyRequest, purpose: Purpose): void {
+  const passed = req.admin.s.mfa_at !== null;
+  if (purpose === 'stepup' && !passed) throw new AppError(403, 'mfa_required');
+  if (purpose === 'login' && passed) throw new AppError(409, 'already_verified');
+}
+
+export const purposeProp = { type: 'string', enum: ['login', 'stepup'], default: 'login' } as const;
+/** A body of only the purpose: the calls that send a code. */
+export const purposeBody = {
+  type: 'object',
+  additionalProperties: false,
+  properties: { purpose: purposeProp },
+} as const;
+
+/** The purpose of a code about to be sent, once it fits the session and sign-in is not locked. */
+export async function sendingFor(ctx: Ctx, req: FastifyRequest<{ Body: { purpose?: Purpose } }>) {
+  const purpose = req.body?.purpose ?? 'login';
+  purposeFits(req, purpose);
+  await assertNotLocked(ctx, req.admin.user.id);
+  return purpose;
+}
+export const empty = { type: 'object', additionalProperties: false, properties: {} } as const;
+export const codeBody = {
   type: 'object',
   required: ['code'],
   additionalProperties: false,
@@ -56,13 +80,6 @@ export async function adminMfaRoutes(app: FastifyInstance): Promise<void> {
   /** Passkeys belong to the site: the shells' pages cannot hold credentials for it. */
   function webOnly(req: FastifyRequest): void {
     if (originAllowed(req, settings.siteOrigin, []) !== 'site') throw new AppError(403, 'passkey_web_only');
-  }
-
-  /** A login step runs only before the session has passed; a step-up only after. */
-  function purposeFits(req: FastifyRequest, purpose: Purpose): void {
-    const passed = req.admin.s.mfa_at !== null;
-    if (purpose === 'stepup' && !passed) throw new AppError(403, 'mfa_required');
-    if (purpose === 'login' && passed) throw new AppError(409, 'already_verified');
   }
 
   const changed = (req: FastifyRequest, action: string, detail = '') =>
@@ -100,15 +117,10 @@ export async function adminMfaRoutes(app: FastifyInstance): Promise<void> {
 
   app.post<{ Body: { purpose: Purpose } }>(
     '/email/send',
-    {
-      config: { admin: 'pre' },
-      schema: { body: { type: 'object', additionalProperties: false, properties: { purpose: purposeProp } } },
-    },
+    { config: { admin: 'pre' }, schema: { body: purposeBody } },
     async (req) => {
       const { s, user } = req.admin;
-      const purpose = req.body?.purpose ?? 'login';
-      purposeFits(req, purpose);
-      await assertNotLocked(ctx, user.id);
+      const purpose = await sendingFor(ctx, req);
       if (!(await ctx.limiter.take('mfa-email', [`u${user.id}`], EMAIL_SEND)))
         throw new AppError(429, 'rate_limited');
       const code = sixDigits();
@@ -131,15 +143,7 @@ export async function adminMfaRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  // No text-message service is configured.
-  for (const p of ['/phone/send', '/phone/setup', '/phone/confirm']) {
-    app.post(p, { config: { admin: p === '/phone/send' ? 'pre' : undefined } }, async () => {
-      throw new AppError(503, 'sms_not_available');
-    });
-  }
-  app.post('/phone/remove', async () => {
-    throw new AppError(400, 'phone_not_set_up');
-  });
+  // The phone's calls are in admin-phone.ts.
 
   app.post<{ Body: { purpose: Purpose } }>(
     '/passkey/auth-options',
@@ -212,9 +216,10 @@ export async function adminMfaRoutes(app: FastifyInstance): Promise<void> {
       await assertNotLocked(ctx, user.id);
       if (b.purpose === 'login' && s.mfa_done.split(',').includes('passkey'))
         throw new AppError(400, 'already_done');
+      const n = await beginAttempt(ctx, user.id);
       const challenge = await challenges.take(db, s.id, 'auth', ctx.now());
       const key = await passkeys.get(db, user.id, b.id);
-      if (!challenge || !key) return wrongCode(ctx, user, req.caller, 'passkey', 'passkey_invalid');
+      if (!challenge || !key) return wrongCode(ctx, user, req.caller, 'passkey', 'passkey_invalid', n);
       let ok = false;
       let counter = 0;
       try {
@@ -245,7 +250,7 @@ export async function adminMfaRoutes(app: FastifyInstance): Promise<void> {
       } catch {
         ok = false;
       }
-      if (!ok) return wrongCode(ctx, user, req.caller, 'passkey', 'passkey_invalid');
+      if (!ok) return wrongCode(ctx, user, req.caller, 'passkey', 'passkey_invalid', n);
       await passkeys.count(db, key.id, counter);
       return passStep(ctx, s, user, req.caller, 'passkey', b.purpose, b.purpose === 'login' && b.remember);
     },
@@ -256,7 +261,7 @@ export async function adminMfaRoutes(app: FastifyInstance): Promise<void> {
     return {
       methods: await methodsOf(db, user.id),
       passkeys: (await passkeys.list(db, user.id)).map((k) => ({ id: k.id, name: k.name, rp: k.rp })),
-      smsAvailable: false,
+      smsAvailable: ctx.texts !== null,
       trustedDevices: await trusted.count(db, user.id, ctx.now()),
     };
   });
@@ -374,20 +379,26 @@ export async function adminMfaRoutes(app: FastifyInstance): Promise<void> {
       }
       if (!info) throw new AppError(400, 'passkey_invalid');
       const cred = info.credential;
-      if (await passkeys.get(db, user.id, cred.id)) throw new AppError(409, 'passkey_exists');
+      // A credential id belongs to one operator only, whoever registered it first.
+      if (await passkeys.taken(db, cred.id)) throw new AppError(409, 'passkey_exists');
       const name = (req.body.name ?? '').replace(/[^\p{L}\p{N} ._-]/gu, '').trim() || 'Passkey';
-      await passkeys.add(
-        db,
-        {
-          id: cred.id,
-          uid: user.id,
-          name,
-          rp: rpID,
-          public_key: b64u(cred.publicKey),
-          counter: cred.counter,
-        },
-        ctx.now(),
-      );
+      try {
+        await passkeys.add(
+          db,
+          {
+            id: cred.id,
+            uid: user.id,
+            name,
+            rp: rpID,
+            public_key: b64u(cred.publicKey),
+            counter: cred.counter,
+          },
+          ctx.now(),
+        );
+      } catch (e) {
+        if (isUniqueViolation(e)) throw new AppError(409, 'passkey_exists');
+        throw e;
+      }
       await changed(req, 'mfa_passkey_added', name);
       return { ok: true };
     },

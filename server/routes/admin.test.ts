@@ -1,15 +1,14 @@
-import { createHash, generateKeyPairSync, sign } from 'node:crypto';
 import { TOTP } from 'otpauth';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { dataRequests, feedback } from '../db/content';
+import { type Admin, adminTools, err, ROOT, SITE, softAuthenticator } from '../testing/admin';
 import { startFakeGoogle } from '../testing/fakes';
-import { type CallOptions, dev, fp, type Google, type Harness, harness } from '../testing/harness';
+import { dev, fp, type Google, type Harness, harness } from '../testing/harness';
+import { startTextGateway } from '../testing/texts';
 
 let google: Google;
 let h: Harness;
-const SITE = 'https://varnolt.test';
 const SHELL = 'https://localhost';
-const ROOT = { sub: '9001', email: 'root@example.com', name: 'Root' };
 
 beforeAll(async () => {
   google = await startFakeGoogle();
@@ -25,63 +24,9 @@ beforeEach(async () => {
 afterEach(() => h.close());
 
 const MIN = 60_000;
-
-interface Admin {
-  token: string;
-  csrf: string;
-  user: string;
-  call(method: 'GET' | 'POST', path: string, body?: unknown, o?: CallOptions): ReturnType<Harness['call']>;
-}
-
-/** An operator signed in and elevated; the second factor passed by an email code unless `pass` is false. */
-async function operator(
-  o: { pass?: boolean; ip?: string; origin?: string; trust?: string } = {},
-): Promise<Admin> {
-  const base: CallOptions = {
-    ip: o.ip ?? '198.51.100.7',
-    device: 1,
-    fp: 1,
-    headers: { origin: o.origin ?? SITE },
-  };
-  const { token: user } = await h.signIn(ROOT, base);
-  const res = await h.call('POST', '/admin/elevate', {
-    ...base,
-    token: user,
-    body: { trust: o.trust ?? null },
-  });
-  expect(res.statusCode, res.body).toBe(200);
-  const { token, csrf, mfa } = res.json();
-  const a: Admin = {
-    token,
-    csrf,
-    user,
-    call: (method, path, body, c = {}) =>
-      h.call(method, `/admin${path}`, {
-        ...base,
-        ...c,
-        token: 'token' in c ? c.token : token,
-        headers: { ...base.headers, 'x-csrf': csrf, ...c.headers },
-        ...(body !== undefined ? { body } : method === 'POST' ? { body: {} } : {}),
-      }),
-  };
-  if (o.pass !== false && mfa !== 'ok') await emailStep(a, 'login');
-  return a;
-}
-
-function lastCode(): string {
-  const m = (h.mailer as unknown as { sent: { text: string }[] }).sent.at(-1)?.text.match(/code is (\d{6})/);
-  if (!m) throw new Error('no code mailed');
-  return m[1];
-}
-
-async function emailStep(a: Admin, purpose: 'login' | 'stepup', remember = false) {
-  expect((await a.call('POST', '/mfa/email/send', { purpose })).statusCode).toBe(200);
-  const res = await a.call('POST', '/mfa/verify', { method: 'email', code: lastCode(), purpose, remember });
-  expect(res.statusCode, res.body).toBe(200);
-  return res.json();
-}
-
-const err = (r: { statusCode: number; json(): { error?: string } }) => [r.statusCode, r.json().error];
+const operator: ReturnType<typeof adminTools>['operator'] = (o) => adminTools(h).operator(o);
+const lastCode = () => adminTools(h).lastCode();
+const emailStep: ReturnType<typeof adminTools>['emailStep'] = (...a) => adminTools(h).emailStep(...a);
 
 describe('admin calls are refused before any work', () => {
   it('refuses a non-admin, an old Google sign-in, and keeps the user signed in', async () => {
@@ -487,10 +432,14 @@ describe('second factor', () => {
     expect(
       err(await a.call('POST', '/mfa/verify', { method: 'email', code: good, purpose: 'login' })),
     ).toEqual([423, 'locked']);
+    const lockedAt = h.clock.now();
     const { token } = await h.signIn(ROOT, { headers: { origin: SITE } });
-    expect(
-      err(await h.call('POST', '/admin/elevate', { token, body: {}, headers: { origin: SITE } })),
-    ).toEqual([423, 'locked']);
+    const reopen = await h.call('POST', '/admin/elevate', { token, body: {}, headers: { origin: SITE } });
+    // The refusal says when the lock ends, so the console can tell the operator.
+    expect([reopen.statusCode, reopen.json()]).toEqual([
+      423,
+      { error: 'locked', until: lockedAt + 30 * MIN },
+    ]);
     h.clock.advance(30 * MIN + 1);
     await operator();
     const log = (await operator()).call('GET', '/audit');
@@ -537,8 +486,13 @@ describe('second factor', () => {
     expect(err(await d.call('GET', '/overview'))).toEqual([403, 'mfa_required']);
   });
 
-  it('text messages are not available', async () => {
+  it('text messages need a gateway: without one the phone cannot be added or texted', async () => {
     const a = await operator();
+    await emailStep(a, 'stepup');
+    expect(err(await a.call('POST', '/mfa/phone/setup', { phone: '+15305550142' }))).toEqual([
+      503,
+      'sms_not_available',
+    ]);
     expect(err(await a.call('POST', '/mfa/phone/send', { purpose: 'stepup' }))).toEqual([
       503,
       'sms_not_available',
@@ -547,6 +501,74 @@ describe('second factor', () => {
       smsAvailable: false,
       methods: { phone: false },
     });
+  });
+
+  it('adds a phone by a texted code, then signs in with a code texted to it, and removes it', async () => {
+    const sms = await startTextGateway();
+    await h.close();
+    h = await harness({ google, settings: { corsOrigins: [SHELL], smsUrl: sms.url, smsKey: sms.key } });
+    try {
+      const a = await operator();
+      expect((await a.call('GET', '/mfa/status')).json()).toMatchObject({
+        smsAvailable: true,
+        methods: { phone: false, phoneHint: null },
+      });
+      expect(err(await a.call('POST', '/mfa/phone/setup', { phone: '+15305550142' }))).toEqual([
+        403,
+        'stepup_required',
+      ]);
+      await emailStep(a, 'stepup');
+      expect(err(await a.call('POST', '/mfa/phone/setup', { phone: '555 0142' }))).toEqual([
+        400,
+        'bad_phone',
+      ]);
+      const setup = await a.call('POST', '/mfa/phone/setup', { phone: '+1 (530) 555-0142' });
+      expect(setup.json()).toEqual({ ok: true, to: '+1 ••• 0142' });
+      expect(sms.sent.at(-1)?.to).toBe('+15305550142');
+      const setupCode = sms.lastCode();
+      const wrong = setupCode === '000000' ? '111111' : '000000';
+      expect(err(await a.call('POST', '/mfa/phone/confirm', { code: wrong }))).toEqual([400, 'wrong_code']);
+      expect((await a.call('POST', '/mfa/phone/confirm', { code: setupCode })).statusCode).toBe(200);
+      expect((await a.call('GET', '/mfa/status')).json().methods).toMatchObject({
+        phone: true,
+        phoneHint: '+1 ••• 0142',
+      });
+      // The number is kept sealed.
+      const row = await h.ctx.db.get<{ phone: string }>('SELECT phone FROM mfa_phones');
+      expect(row?.phone).not.toContain('5305550142');
+
+      // At sign-in: a code texted for one admin session works once, and only for that session.
+      const b = await operator({ pass: false });
+      const c = await operator({ pass: false });
+      expect((await b.call('POST', '/mfa/phone/send', { purpose: 'login' })).json()).toEqual({
+        ok: true,
+        to: '+1 ••• 0142',
+      });
+      const code = sms.lastCode();
+      expect(sms.sent.at(-1)?.text).toMatch(/^Your Varnolt admin sign-in code is \d{6}\. /);
+      expect(err(await c.call('POST', '/mfa/verify', { method: 'phone', code, purpose: 'login' }))).toEqual([
+        400,
+        'code_expired',
+      ]);
+      const pass = await b.call('POST', '/mfa/verify', { method: 'phone', code, purpose: 'login' });
+      expect(pass.statusCode, pass.body).toBe(200);
+      expect((await b.call('GET', '/overview')).statusCode).toBe(200);
+
+      sms.state.failing = true;
+      expect(err(await c.call('POST', '/mfa/phone/send', { purpose: 'login' }))).toEqual([
+        503,
+        'sms_not_available',
+      ]);
+      expect((await a.call('POST', '/mfa/phone/remove')).statusCode).toBe(200);
+      expect(err(await a.call('POST', '/mfa/phone/remove'))).toEqual([400, 'phone_not_set_up']);
+      expect((await a.call('GET', '/mfa/status')).json().methods.phone).toBe(false);
+      const log = (await a.call('GET', '/audit')).json().audit.map((e: { action: string }) => e.action);
+      expect(log).toEqual(
+        expect.arrayContaining(['mfa_phone_setup', 'mfa_phone_added', 'mfa_phone_removed']),
+      );
+    } finally {
+      await sms.close();
+    }
   });
 
   it('registers a passkey on the site and signs in with it; the shells are told passkeys are web only', async () => {
@@ -581,81 +603,3 @@ describe('second factor', () => {
     expect((await b.call('GET', '/overview')).statusCode).toBe(200);
   });
 });
-
-/** A software authenticator (ES256, attestation "none") speaking the WebAuthn wire format. */
-function softAuthenticator(rpId: string, origin: string) {
-  const { privateKey, publicKey } = generateKeyPairSync('ec', { namedCurve: 'P-256' });
-  const jwk = publicKey.export({ format: 'jwk' });
-  const credId = createHash('sha256').update(String(Math.random())).digest().subarray(0, 16);
-  const rpHash = createHash('sha256').update(rpId).digest();
-  let counter = 0;
-  const u32 = (n: number) => Buffer.from([n >>> 24, (n >>> 16) & 255, (n >>> 8) & 255, n & 255]);
-  const cd = (type: string, challenge: string) =>
-    Buffer.from(
-      JSON.stringify({ type, challenge: Buffer.from(challenge, 'utf8').toString('base64url'), origin }),
-    );
-  return {
-    id: credId.toString('base64url'),
-    create(challenge: string) {
-      const cose = cbor(
-        new Map<number, unknown>([
-          [1, 2],
-          [3, -7],
-          [-1, 1],
-          [-2, Buffer.from(jwk.x as string, 'base64url')],
-          [-3, Buffer.from(jwk.y as string, 'base64url')],
-        ]),
-      );
-      const authData = Buffer.concat([
-        rpHash,
-        Buffer.from([0x45]),
-        u32(counter),
-        Buffer.alloc(16),
-        Buffer.from([0, credId.length]),
-        credId,
-        cose,
-      ]);
-      const att = cbor(
-        new Map<string, unknown>([
-          ['fmt', 'none'],
-          ['attStmt', new Map()],
-          ['authData', authData],
-        ]),
-      );
-      return {
-        clientDataJSON: cd('webauthn.create', challenge).toString('base64url'),
-        attestationObject: att.toString('base64url'),
-      };
-    },
-    get(challenge: string, forged = false) {
-      counter++;
-      const authData = Buffer.concat([rpHash, Buffer.from([0x05]), u32(counter)]);
-      const clientData = cd('webauthn.get', challenge);
-      const signed = Buffer.concat([authData, createHash('sha256').update(clientData).digest()]);
-      const signature = sign('sha256', forged ? Buffer.from('other') : signed, privateKey);
-      return {
-        id: credId.toString('base64url'),
-        clientDataJSON: clientData.toString('base64url'),
-        authenticatorData: authData.toString('base64url'),
-        signature: signature.toString('base64url'),
-      };
-    },
-  };
-}
-
-/** The little CBOR a credential needs: small integers, byte and text strings, maps. */
-function cbor(v: unknown): Buffer {
-  const head = (major: number, n: number) =>
-    n < 24
-      ? Buffer.from([(major << 5) | n])
-      : n < 256
-        ? Buffer.from([(major << 5) | 24, n])
-        : Buffer.from([(major << 5) | 25, n >> 8, n & 255]);
-  if (typeof v === 'number') return v >= 0 ? head(0, v) : head(1, -1 - v);
-  if (typeof v === 'string') return Buffer.concat([head(3, Buffer.byteLength(v)), Buffer.from(v)]);
-  if (Buffer.isBuffer(v)) return Buffer.concat([head(2, v.length), v]);
-  if (v instanceof Map) {
-    return Buffer.concat([head(5, v.size), ...[...v].flatMap(([k, x]) => [cbor(k), cbor(x)])]);
-  }
-  throw new Error('cbor: unsupported value');
-}

@@ -12,6 +12,7 @@ import {
   EXPORT_MS,
   exportOf,
   feedbackList,
+  isAdminAccount,
   overview,
   REAUTH_MS,
   requestContext,
@@ -20,10 +21,18 @@ import {
 } from '../services/admin';
 import { rnd, sameText } from '../services/crypto';
 import { adminAudit, assertNotLocked, keyed, methodsOf, STEPUP_MS } from '../services/mfa';
-import { addRestriction, liftRestriction, normalizeIp, rangeOf, typedNet } from '../services/restrictions';
+import {
+  addRestriction,
+  liftRestriction,
+  networkOf,
+  normalizeIp,
+  rangeOf,
+  typedNet,
+} from '../services/restrictions';
 import { signToken } from '../services/signed';
 import { plainText } from '../services/text';
 import { adminMfaRoutes } from './admin-mfa';
+import { adminPhoneRoutes } from './admin-phone';
 
 /** The operator behind an admin call, once its session, CSRF token and origin have passed. */
 export interface AdminAuth {
@@ -46,11 +55,14 @@ declare module 'fastify' {
 /** Refusals are audited, at most this many per address in ten minutes so a flood cannot fill the log. */
 const REFUSAL_AUDIT = { max: 20, windowMs: 10 * 60_000 };
 
+/** A row id: an integer every store keeps exactly (larger ones would overflow a 64-bit column). */
+const ROW_ID = { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER } as const;
+
 const idBody = {
   type: 'object',
   required: ['id'],
   additionalProperties: false,
-  properties: { id: { type: 'integer', minimum: 1 } },
+  properties: { id: ROW_ID },
 } as const;
 
 /** Whether the request comes from the site's own page or an allowed shell page. */
@@ -69,10 +81,16 @@ export function originAllowed(
 export async function adminRoutes(app: FastifyInstance): Promise<void> {
   const { ctx } = app;
   const { settings, db } = ctx;
-  const isAdmin = (u: UserRow) => settings.adminEmails.includes(u.email.toLowerCase());
+  const isAdmin = (u: UserRow) => isAdminAccount(db, settings.adminEmails, u);
 
   async function refuse(req: FastifyRequest, status: number, code: string, who = ''): Promise<never> {
-    if (await ctx.limiter.take('admin-refusal-audit', [req.caller?.ip], REFUSAL_AUDIT)) {
+    if (
+      await ctx.limiter.take(
+        'admin-refusal-audit',
+        [req.caller ? networkOf(req.caller.ip) : null],
+        REFUSAL_AUDIT,
+      )
+    ) {
       await adminAudit(ctx, who, 'refused', req.caller, req.url.split('?')[0], code);
     }
     throw new AppError(status, code);
@@ -80,7 +98,8 @@ export async function adminRoutes(app: FastifyInstance): Promise<void> {
 
   app.decorateRequest('admin', null as never);
 
-  app.addHook('preHandler', async (req) => {
+  // Before the body is read: a call without an admin session costs no parsing.
+  app.addHook('onRequest', async (req) => {
     const cfg = req.routeOptions.config ?? {};
     if (!originAllowed(req, settings.siteOrigin, settings.corsOrigins)) {
       return refuse(req, 403, 'origin_not_allowed');
@@ -90,8 +109,13 @@ export async function adminRoutes(app: FastifyInstance): Promise<void> {
     const s = token ? await adminSessions.byTokenHash(db, hashToken(token)) : undefined;
     const now = ctx.now();
     if (!s || s.exp <= now) return refuse(req, 401, 'admin_session_required');
+    // The console ends with the sign-in it was opened from (sign-out, a device removed, a hold).
+    if (!(await adminSessions.parentLive(db, s, now))) {
+      await adminSessions.end(db, s.id);
+      return refuse(req, 401, 'admin_session_required');
+    }
     const user = await users.byId(db, s.uid);
-    if (!user || !isAdmin(user)) {
+    if (!user || !(await isAdmin(user))) {
       await adminSessions.end(db, s.id);
       return refuse(req, 401, 'admin_session_required', user?.email);
     }
@@ -109,7 +133,7 @@ export async function adminRoutes(app: FastifyInstance): Promise<void> {
   app.post<{ Body: { trust?: string } }>(
     '/elevate',
     {
-      config: { admin: 'elevate' },
+      config: { admin: 'elevate', auth: true },
       schema: {
         body: {
           type: 'object',
@@ -123,7 +147,7 @@ export async function adminRoutes(app: FastifyInstance): Promise<void> {
       const c = req.caller;
       if (a.session.adm !== 1) throw new AppError(401, 'unauthorized');
       const { user } = a;
-      if (!isAdmin(user)) return refuse(req, 403, 'not_admin', user.email);
+      if (!(await isAdmin(user))) return refuse(req, 403, 'not_admin', user.email);
       const now = ctx.now();
       // 403, not 401: the user's own session stays; only the console wants a newer Google sign-in.
       if (now - a.session.auth_at > REAUTH_MS) return refuse(req, 403, 'reauth_required', user.email);
@@ -139,6 +163,7 @@ export async function adminRoutes(app: FastifyInstance): Promise<void> {
           tokenHash: hashToken(token),
           csrfHash: hashToken(csrf),
           uid: user.id,
+          parent: a.session.id,
           exp,
           authAt: a.session.auth_at,
         },
@@ -197,7 +222,7 @@ export async function adminRoutes(app: FastifyInstance): Promise<void> {
           type: 'object',
           required: ['uid'],
           additionalProperties: false,
-          properties: { uid: { type: 'integer', minimum: 1 } },
+          properties: { uid: ROW_ID },
         },
       },
     },
@@ -340,7 +365,7 @@ export async function adminRoutes(app: FastifyInstance): Promise<void> {
           required: ['id', 'action'],
           additionalProperties: false,
           properties: {
-            id: { type: 'integer', minimum: 1 },
+            id: ROW_ID,
             action: { type: 'string', enum: ['approve', 'deny', 'info'] },
             note: { type: 'string', maxLength: 1000, default: '' },
             confirmEmail: { type: 'string', maxLength: 320, default: '' },
@@ -425,7 +450,7 @@ export async function adminRoutes(app: FastifyInstance): Promise<void> {
           required: ['id', 'status'],
           additionalProperties: false,
           properties: {
-            id: { type: 'integer', minimum: 1 },
+            id: ROW_ID,
             status: { type: 'string', enum: ['new', 'seen', 'fixed'] },
           },
         },
@@ -469,4 +494,5 @@ export async function adminRoutes(app: FastifyInstance): Promise<void> {
   app.get('/changelog', async () => ({ changelog: ADMIN_CHANGELOG }));
 
   await app.register(adminMfaRoutes, { prefix: '/mfa' });
+  await app.register(adminPhoneRoutes, { prefix: '/mfa/phone' });
 }

@@ -59,6 +59,12 @@ describe('POST /auth/google', () => {
     ['a short challenge', {}, { handoff: true, challenge: 'x'.repeat(42) }, {}, 400, 'invalid_body'],
     ['a non-text credential', {}, { credential: 42 }, {}, 400, 'invalid_body'],
     ['a garbage credential', {}, { credential: 'not.a.jwt' }, {}, 401, 'invalid_credential'],
+    // The address is a mail recipient: one plain address only.
+    ['an address list', { email: 'a@x.test, victim@y.test' }, {}, {}, 401, 'invalid_email'],
+    ['an address list with ;', { email: 'a@x.test;victim@y.test' }, {}, {}, 401, 'invalid_email'],
+    ['a display name', { email: '"e" <victim@y.test>' }, {}, {}, 401, 'invalid_email'],
+    ['a comment', { email: 'a@x.test (victim@y.test)' }, {}, {}, 401, 'invalid_email'],
+    ['a line break', { email: 'a@x.test\nBcc: victim@y.test' }, {}, {}, 401, 'invalid_email'],
     // Times relative to now, in seconds.
     [
       'an issue time 10 minutes ahead',
@@ -269,6 +275,26 @@ describe('signing out', () => {
   ])('answers 401 with %s', async (_, token, code) => {
     const res = await h.call('GET', '/sessions', { token });
     expect([res.statusCode, res.json().error]).toEqual([401, code]);
+  });
+
+  it('keeps 20 signed-in devices per account, ending the one used longest ago', async () => {
+    const lim = await harness({ google, limits: { signIn: { max: 1000, windowMs: 60_000 } } });
+    try {
+      const tokens: string[] = [];
+      for (let i = 0; i < 25; i++) {
+        tokens.push((await lim.signIn({}, { device: i + 1 })).token);
+        lim.clock.advance(61_000);
+        // The first device stays in use, so it is kept though it signed in first.
+        if (i > 0) await lim.call('GET', '/me', { token: tokens[0], device: 1 });
+      }
+      const list = (await lim.call('GET', '/sessions', { token: tokens[24], device: 25 })).json().sessions;
+      expect(list).toHaveLength(20);
+      const live = [];
+      for (const t of tokens) live.push((await lim.call('GET', '/me', { token: t })).statusCode === 200);
+      expect(live).toEqual([true, false, false, false, false, false, ...Array(19).fill(true)]);
+    } finally {
+      await lim.close();
+    }
   });
 
   it('ends a session when its time is over', async () => {

@@ -3,6 +3,7 @@ import { hashToken, requireAuth } from '../context';
 import { credentials, handoffs, sessions, signIns, users } from '../db/accounts';
 import { AppError } from '../errors';
 import { rnd, sameText, sha256 } from '../services/crypto';
+import { networkOf } from '../services/restrictions';
 import { assertNotRestricted, publicUser, startSession } from '../services/sessions';
 import { deviceLabel } from '../services/useragent';
 
@@ -59,7 +60,7 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
     const c = req.caller;
     const b = req.body;
     if (!ctx.google) throw new AppError(503, 'google_not_configured');
-    if (!(await ctx.limiter.take('signin', [c.ip, c.dev], ctx.limits.signIn)))
+    if (!(await ctx.limiter.take('signin', [networkOf(c.ip), c.dev], ctx.limits.signIn)))
       throw new AppError(429, 'rate_limited');
     if (b.terms !== ctx.settings.termsVersion) throw new AppError(400, 'terms_required');
     if (b.handoff && !b.challenge) throw new AppError(400, 'challenge_required');
@@ -93,7 +94,7 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
     { schema: { body: redeemBody } },
     async (req) => {
       const c = req.caller;
-      if (!(await ctx.limiter.take('redeem', [c.ip, c.dev], ctx.limits.redeem)))
+      if (!(await ctx.limiter.take('redeem', [networkOf(c.ip), c.dev], ctx.limits.redeem)))
         throw new AppError(429, 'rate_limited');
       const now = ctx.now();
       const codeHash = hashToken(req.body.code);
@@ -118,7 +119,7 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
 
   app.post<{ Body: { keepCurrent: boolean } }>(
     '/auth/logout-all',
-    { schema: { body: logoutAllBody } },
+    { config: { auth: true }, schema: { body: logoutAllBody } },
     async (req) => {
       const a = requireAuth(req);
       const keep = req.body?.keepCurrent ? a.session.id : null;

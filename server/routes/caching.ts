@@ -41,6 +41,8 @@ async function caching(app: FastifyInstance): Promise<void> {
     encodings: ['br', 'gzip'],
     threshold: 1024,
     customTypes: COMPRESSIBLE,
+    // Request bodies are never inflated (see the API's envelope).
+    globalDecompression: false,
   });
   app.addHook('onSend', onSend);
 }

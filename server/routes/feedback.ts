@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { feedback } from '../db/content';
 import { AppError } from '../errors';
+import { networkOf } from '../services/restrictions';
 import { plainText } from '../services/text';
 
 export const MESSAGE_MIN = 5;
@@ -56,7 +57,9 @@ export async function feedbackRoutes(app: FastifyInstance): Promise<void> {
     if (ctx.botCheck.enabled && !a) {
       if (b.turnstile) {
         if (!(await ctx.botCheck.verify(b.turnstile, c.ip))) throw new AppError(403, 'bot_check_failed');
-      } else if (!(await ctx.limiter.take('feedback-notoken', [c.ip, c.dev], ctx.limits.feedbackNoToken))) {
+      } else if (
+        !(await ctx.limiter.take('feedback-notoken', [networkOf(c.ip), c.dev], ctx.limits.feedbackNoToken))
+      ) {
         // The app shells send no bot-check token; they get a tighter limit instead.
         throw new AppError(429, 'rate_limited');
       }
@@ -64,7 +67,7 @@ export async function feedbackRoutes(app: FastifyInstance): Promise<void> {
     if (
       !(await ctx.limiter.take(
         'feedback',
-        [c.ip, c.dev, uid === null ? null : `u${uid}`],
+        [networkOf(c.ip), c.dev, uid === null ? null : `u${uid}`],
         ctx.limits.feedback,
       ))
     ) {

@@ -3,7 +3,9 @@ import { requireAuth } from '../context';
 import { users } from '../db/accounts';
 import { type DataRequestRow, dataRequests } from '../db/content';
 import { AppError } from '../errors';
+import { isAdminAccount } from '../services/admin';
 import { sendAlertsConfirmation, sendDataRequestReceipt } from '../services/emails';
+import { networkOf } from '../services/restrictions';
 import { publicUser } from '../services/sessions';
 import { plainText } from '../services/text';
 
@@ -20,10 +22,10 @@ export async function meRoutes(app: FastifyInstance): Promise<void> {
   const { ctx } = app;
   const { settings } = ctx;
 
-  app.get('/me', async (req) => {
+  app.get('/me', { config: { auth: true } }, async (req) => {
     const { user } = requireAuth(req);
     return {
-      admin: settings.adminEmails.includes(user.email.toLowerCase()),
+      admin: await isAdminAccount(ctx.db, settings.adminEmails, user),
       terms: { ok: user.terms_v === settings.termsVersion, v: user.terms_v, at: user.terms_at },
       emailAvailable: ctx.mailer.live,
       emailOn: user.email_on === 1,
@@ -35,6 +37,7 @@ export async function meRoutes(app: FastifyInstance): Promise<void> {
   app.post<{ Body: { v: string } }>(
     '/terms',
     {
+      config: { auth: true },
       schema: {
         body: {
           type: 'object',
@@ -56,6 +59,7 @@ export async function meRoutes(app: FastifyInstance): Promise<void> {
   app.post<{ Body: { enabled: boolean; turnstile: string } }>(
     '/email',
     {
+      config: { auth: true },
       schema: {
         body: {
           type: 'object',
@@ -76,7 +80,7 @@ export async function meRoutes(app: FastifyInstance): Promise<void> {
         return { ok: true, emailOn: false };
       }
       if (!ctx.mailer.live) throw new AppError(503, 'email_not_available');
-      if (!(await ctx.limiter.take('email', [String(user.id), req.caller.ip], ctx.limits.email))) {
+      if (!(await ctx.limiter.take('email', [String(user.id), networkOf(req.caller.ip)], ctx.limits.email))) {
         throw new AppError(429, 'rate_limited');
       }
       if (ctx.botCheck.enabled && !(await ctx.botCheck.verify(req.body.turnstile, req.caller.ip))) {
@@ -94,7 +98,7 @@ export async function meRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.get('/me/data-request', async (req) => {
+  app.get('/me/data-request', { config: { auth: true } }, async (req) => {
     const { user } = requireAuth(req);
     return { request: requestView(await dataRequests.latest(ctx.db, user.id)) };
   });
@@ -102,6 +106,7 @@ export async function meRoutes(app: FastifyInstance): Promise<void> {
   app.post<{ Body: { reason: string } }>(
     '/me/data-request',
     {
+      config: { auth: true },
       schema: {
         body: {
           type: 'object',

@@ -7,7 +7,7 @@ import { AppError } from '../errors';
 export async function sessionRoutes(app: FastifyInstance): Promise<void> {
   const { ctx } = app;
 
-  app.get('/sessions', async (req) => {
+  app.get('/sessions', { config: { auth: true } }, async (req) => {
     const a = requireAuth(req);
     const list = await sessions.listActive(ctx.db, a.user.id, ctx.now());
     return {
@@ -24,6 +24,7 @@ export async function sessionRoutes(app: FastifyInstance): Promise<void> {
   app.delete<{ Params: { id: string } }>(
     '/sessions/:id',
     {
+      config: { auth: true },
       schema: {
         params: {
           type: 'object',

@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { syncDocs } from '../db/content';
 import { startFakeGoogle } from '../testing/fakes';
 import { type Google, type Harness, harness } from '../testing/harness';
 
@@ -110,6 +111,30 @@ describe('POST /sync', () => {
     expect([Object.keys(reread.del).length, reread.del['p:AB-1'], reread.watch]).toEqual([400, now, []]);
     // A device that still holds the game cannot bring it back.
     expect((await post({ watch: [item('AB-1', { u: 5 })] })).json().doc.watch).toEqual([]);
+  });
+
+  it.each([
+    ['sent by a device', async (doc: string) => post(JSON.parse(doc))],
+    [
+      'stored before times were held near the present',
+      async (doc: string) => {
+        await syncDocs.put(h.ctx.db, 1, doc, h.clock.now());
+        return post({});
+      },
+    ],
+  ])('holds a removal mark dated decades ahead near the present: %s', async (_, send) => {
+    const now = h.clock.now();
+    await post({ watch: [item('AB-1', { u: now - 5 })] });
+    const doc = (
+      await send(JSON.stringify({ v: 1, watch: [], del: { 'p:AB-1': 3.98e12 }, prefs: null }))
+    ).json().doc;
+    expect(doc.del['p:AB-1']).toBe(now + 86_400_000);
+    expect((await h.call('GET', '/sync', { token })).json().doc.del['p:AB-1']).toBe(now + 86_400_000);
+    // Its 60 days run out, and the game can be watched again.
+    h.clock.advance(62 * 86_400_000);
+    const back = (await post({ watch: [item('AB-1', { added: h.clock.now(), u: h.clock.now() })] })).json()
+      .doc;
+    expect([keys(back), back.del]).toEqual([['p:AB-1'], {}]);
   });
 
   it('never answers a deleted account’s document to the account made next', async () => {

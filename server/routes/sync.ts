@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { clean, merge, type SyncDoc } from '../../src/merge';
+import { latestTime } from '../../src/merge/clean';
 import { MAX_TOMBS } from '../../src/merge/tables';
 import { requireAuth } from '../context';
 import { users } from '../db/accounts';
@@ -18,12 +19,21 @@ const CLEAN_CODES: Record<string, string> = {
   'invalid: too many items': 'too_many_items',
 };
 
+/** Whether a document holds a time past what cleaning at `now` lets through (stored before times were held). */
+function aheadOf(doc: SyncDoc, now: number): boolean {
+  const latest = latestTime(now);
+  if (doc.prefs && doc.prefs.ts > latest) return true;
+  for (const k in doc.del) if (doc.del[k] > latest) return true;
+  return doc.watch.some((e) => e.u > latest || e.added > latest);
+}
+
 /**
- * A merge of two clean documents is clean but for the number of removal marks, which only cleaning caps: the
- * full cleaning runs when there are too many.
+ * A merge of two clean documents is clean but for the number of removal marks, which only cleaning caps,
+ * and for times a stored copy may hold from before they were held near the present: the full cleaning runs
+ * then.
  */
-function capped(doc: SyncDoc): SyncDoc {
-  return Object.keys(doc.del).length > MAX_TOMBS ? clean(doc) : doc;
+function capped(doc: SyncDoc, now: number): SyncDoc {
+  return Object.keys(doc.del).length > MAX_TOMBS || aheadOf(doc, now) ? clean(doc, now) : doc;
 }
 
 interface Stored {
@@ -66,13 +76,13 @@ export class DocCache {
 }
 
 /** The stored document. Only this route writes it, always clean (older copies may hold too many marks). */
-async function stored(db: Db, cache: DocCache, uid: number): Promise<Stored> {
+async function stored(db: Db, cache: DocCache, uid: number, now: number): Promise<Stored> {
   const rev = await syncDocs.rev(db, uid);
   if (rev === undefined) return NONE;
   const hit = cache.get(uid, rev);
   if (hit) return hit;
   const text = (await syncDocs.get(db, uid)) ?? '';
-  const s = { rev, text, doc: capped(JSON.parse(text)) };
+  const s = { rev, text, doc: capped(JSON.parse(text), now) };
   cache.set(uid, s);
   return s;
 }
@@ -86,31 +96,31 @@ export async function syncRoutes(app: FastifyInstance): Promise<void> {
   const { ctx } = app;
   const cache = new DocCache();
 
-  app.get('/sync', async (req) => {
+  app.get('/sync', { config: { auth: true } }, async (req) => {
     const a = requireAuth(req);
-    const { doc } = await stored(ctx.db, cache, a.user.id);
+    const { doc } = await stored(ctx.db, cache, a.user.id, ctx.now());
     return { doc, prefs: doc.prefs };
   });
 
   app.post(
     '/sync',
-    { bodyLimit: SYNC_BODY_LIMIT, schema: { body: { type: 'object' } } },
+    { bodyLimit: SYNC_BODY_LIMIT, config: { auth: true }, schema: { body: { type: 'object' } } },
     async (req, reply) => {
       const a = requireAuth(req);
+      const now = ctx.now();
       let incoming: SyncDoc;
       try {
-        incoming = clean(req.body);
+        incoming = clean(req.body, now);
       } catch (e) {
         throw new AppError(400, CLEAN_CODES[(e as Error).message] ?? 'invalid_body');
       }
-      const now = ctx.now();
       // Read, merge and write in one transaction holding the account: no other sync of it, from any process,
       // can slip in between.
       const text = await ctx.db.tx(async (t) => {
         await users.lock(t, a.user.id);
-        const before = await stored(t, cache, a.user.id);
+        const before = await stored(t, cache, a.user.id, now);
         // Capped before it is stored and answered, so the answer is what the next read gives.
-        const doc = capped(merge(before.doc, incoming, now));
+        const doc = capped(merge(before.doc, incoming, now), now);
         const merged = JSON.stringify(doc);
         // A device sending what is stored already (most syncs) changes nothing.
         if (merged !== before.text) {

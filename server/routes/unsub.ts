@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { users } from '../db/accounts';
 import { AppError } from '../errors';
-import { readUnsubToken } from '../services/emails';
+import { readUnsubToken, unsubFits } from '../services/emails';
 
 /**
  * POST /unsub from the page an email links to. The page sends no device id, and leaving a mailing list
@@ -23,10 +23,11 @@ export async function unsubRoutes(app: FastifyInstance): Promise<void> {
       },
     },
     async (req) => {
-      const uid = readUnsubToken(ctx, req.body.t);
-      if (uid === null) throw new AppError(400, 'invalid_token');
-      // A deleted account gets no more email either way.
-      if (await users.byId(ctx.db, uid)) await users.setEmailOn(ctx.db, uid, false, ctx.now());
+      const t = readUnsubToken(ctx, req.body.t);
+      if (!t) throw new AppError(400, 'invalid_token');
+      // A deleted account gets no more email either way; an account that took over its id is not touched.
+      const user = await users.byId(ctx.db, t.uid);
+      if (user && unsubFits(t, user)) await users.setEmailOn(ctx.db, user.id, false, ctx.now());
       return { ok: true };
     },
   );

@@ -1,4 +1,5 @@
 import type { Ctx } from '../context';
+import { type UserRow, users } from '../db/accounts';
 import { syncDocs } from '../db/content';
 import type { Db } from '../db/sql';
 import { normalizeIp, rangeOf } from './restrictions';
@@ -11,6 +12,16 @@ export const REAUTH_MS = 10 * 60_000;
 export const EXPORT_MS = 72 * 3_600_000;
 
 const DAY = 86_400_000;
+
+/**
+ * Whether an account holds admin rights: its address is on the list and it is the first account holding
+ * that address. Second-factor methods, rules and the lock belong to an account, so a second Google identity
+ * carrying the same address is refused instead of arriving with a state of its own.
+ */
+export async function isAdminAccount(db: Db, adminEmails: string[], user: UserRow): Promise<boolean> {
+  if (!adminEmails.includes(user.email.toLowerCase())) return false;
+  return (await users.byEmail(db, user.email))?.id === user.id;
+}
 
 /** A search text as a LIKE pattern that matches it literally. */
 function like(q: string): string {

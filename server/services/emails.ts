@@ -6,18 +6,37 @@ import { signToken, verifyToken } from './signed';
 /** Unsubscribe links stay valid this long after the email was sent. */
 export const UNSUB_MS = 90 * 86_400_000;
 
-export function unsubToken(ctx: Ctx, uid: number): string {
-  return signToken(ctx.secret, { p: 'unsub', uid, exp: ctx.now() + UNSUB_MS });
+/** The account a link is for: its id and when it was made, which no later holder of the id shares. */
+export type UnsubAccount = Pick<UserRow, 'id' | 'created'>;
+
+export function unsubToken(ctx: Ctx, user: UnsubAccount): string {
+  return signToken(ctx.secret, { p: 'unsub', uid: user.id, c: user.created, exp: ctx.now() + UNSUB_MS });
 }
 
-/** The account an unsubscribe token names, or null when it is forged, altered or expired. */
-export function readUnsubToken(ctx: Ctx, t: string): number | null {
+/** What an unsubscribe token names, or null when it is forged, altered or expired. */
+export function readUnsubToken(
+  ctx: Ctx,
+  t: string,
+): { uid: number; created?: number; issued: number } | null {
   const p = verifyToken(ctx.secret, t, 'unsub', ctx.now());
-  return p && Number.isInteger(p.uid) ? (p.uid as number) : null;
+  if (!p || !Number.isInteger(p.uid)) return null;
+  return {
+    uid: p.uid as number,
+    created: typeof p.c === 'number' ? p.c : undefined,
+    issued: p.exp - UNSUB_MS,
+  };
 }
 
-export function unsubLink(ctx: Ctx, uid: number): string {
-  return `${ctx.settings.siteOrigin}/unsub/?t=${encodeURIComponent(unsubToken(ctx, uid))}`;
+/**
+ * Whether a token is for this account. Links made before they carried the creation time are taken only
+ * from an account that existed when they were sent: a newer account holding a reused id is not theirs.
+ */
+export function unsubFits(t: { created?: number; issued: number }, user: UnsubAccount): boolean {
+  return t.created !== undefined ? t.created === user.created : user.created <= t.issued;
+}
+
+export function unsubLink(ctx: Ctx, user: UnsubAccount): string {
+  return `${ctx.settings.siteOrigin}/unsub/?t=${encodeURIComponent(unsubToken(ctx, user))}`;
 }
 
 function contactLine(ctx: Ctx): string {
@@ -26,7 +45,7 @@ function contactLine(ctx: Ctx): string {
 
 /** The confirmation sent when an account switches email alerts on. */
 export async function sendAlertsConfirmation(ctx: Ctx, user: UserRow): Promise<void> {
-  const link = unsubLink(ctx, user.id);
+  const link = unsubLink(ctx, user);
   await ctx.mailer.send({
     to: user.email,
     subject: 'Varnolt email alerts are on',

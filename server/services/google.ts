@@ -1,5 +1,6 @@
 import { createRemoteJWKSet, customFetch, errors, type JWTPayload, jwtVerify } from 'jose';
 import { AppError } from '../errors';
+import { isPlainAddress } from './text';
 
 export interface GoogleIdentity {
   sub: string;
@@ -58,6 +59,8 @@ export function googleVerifier(opts: {
       const email = typeof payload.email === 'string' ? payload.email.trim() : '';
       if (!email || typeof payload.sub !== 'string' || !payload.sub)
         throw new AppError(401, 'invalid_credential');
+      // The address becomes a mail recipient: a list or a display name could name someone else.
+      if (!isPlainAddress(email)) throw new AppError(401, 'invalid_email');
       // Google sends a boolean; older tokens carried the text "true".
       if (payload.email_verified !== true && payload.email_verified !== 'true') {
         throw new AppError(403, 'email_unverified');

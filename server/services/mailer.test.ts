@@ -32,6 +32,21 @@ describe('the outbox', () => {
     }
   });
 
+  it.each(['a@x.test, victim@y.test', 'a@x.test;victim@y.test', '"e" <victim@y.test>'])(
+    'sends nothing to %s, which is no single plain address',
+    async (to) => {
+      const tmp = tempDir();
+      try {
+        const dir = path.join(tmp.dir, 'outbox');
+        const m = outboxMailer(dir, 'Varnolt <no-reply@varnolt.test>');
+        await expect(m.send({ to, subject: 'Hello', text: 'x' })).rejects.toThrow(/plain address/);
+        expect(fs.existsSync(dir)).toBe(false);
+      } finally {
+        tmp.remove();
+      }
+    },
+  );
+
   it('is the app’s transport without SMTP: alerts unavailable, mail written under var/outbox', async () => {
     const tmp = tempDir();
     const app = await buildApp({ settings: settingsFor(path.join(tmp.dir, 'var')) });

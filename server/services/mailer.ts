@@ -2,6 +2,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import nodemailer from 'nodemailer';
 import { rnd } from './crypto';
+import { isPlainAddress } from './text';
 
 export interface Mail {
   to: string;
@@ -18,6 +19,12 @@ export interface Mailer {
   send(mail: Mail): Promise<void>;
 }
 
+/** Mail goes to one plain address only, whatever an older stored account holds. */
+function recipient(to: string): string {
+  if (!isPlainAddress(to)) throw new Error('recipient is not one plain address');
+  return to;
+}
+
 /** Sends through an SMTP server given as a connection URL (smtp:// or smtps://). */
 export function smtpMailer(url: string, from: string): Mailer {
   const transport = nodemailer.createTransport(url);
@@ -26,7 +33,7 @@ export function smtpMailer(url: string, from: string): Mailer {
     async send(m) {
       await transport.sendMail({
         from,
-        to: m.to,
+        to: recipient(m.to),
         subject: m.subject,
         text: m.text,
         html: m.html,
@@ -47,7 +54,7 @@ export function outboxMailer(dir: string, from: string): Mailer {
     async send(m) {
       const info = await transport.sendMail({
         from,
-        to: m.to,
+        to: recipient(m.to),
         subject: m.subject,
         text: m.text,
         html: m.html,

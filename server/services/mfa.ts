@@ -19,6 +19,7 @@ import {
   recoveryCodes,
   trusted,
 } from '../db/admin';
+import { type CodeFor, phones } from '../db/phones';
 import { audit } from '../db/security';
 import type { Db } from '../db/sql';
 import { AppError } from '../errors';
@@ -89,11 +90,12 @@ export function ruleOf(f: FactorRow): { need: number; required: Method[] } {
 export async function methodsOf(db: Db, uid: number) {
   const f = await factors.get(db, uid);
   const keys = await passkeys.list(db, uid);
+  const ph = await phones.get(db, uid);
   return {
     totp: Boolean(f.totp_secret),
-    phone: false,
+    phone: Boolean(ph?.phone),
     passkey: keys.length > 0,
-    phoneHint: null,
+    phoneHint: ph?.phone ? ph.hint : null,
     recovery: await recoveryCodes.left(db, uid),
     ...ruleOf(f),
   };
@@ -103,7 +105,11 @@ export async function methodsOf(db: Db, uid: number) {
 export async function ruleMethods(db: Db, uid: number): Promise<Method[]> {
   const m = await methodsOf(db, uid);
   return RULE_METHODS.filter(
-    (k) => k === 'email' || (k === 'totp' && m.totp) || (k === 'passkey' && m.passkey),
+    (k) =>
+      k === 'email' ||
+      (k === 'totp' && m.totp) ||
+      (k === 'phone' && m.phone) ||
+      (k === 'passkey' && m.passkey),
   );
 }
 
@@ -115,6 +121,14 @@ export async function fitRule(db: Db, uid: number): Promise<void> {
     need: Math.min(need, have.length),
     required: required.filter((m) => have.includes(m)).join(','),
   });
+}
+
+/** Counts an attempt at a code before it is judged (see `factors.attempt`); 423 when none may be made. */
+export async function beginAttempt(ctx: Ctx, uid: number): Promise<number> {
+  const n = await factors.attempt(ctx.db, uid, MAX_FAILS, ctx.now());
+  if (n !== null) return n;
+  const f = await factors.get(ctx.db, uid);
+  throw new AppError(423, 'locked', { until: f.locked_until ?? ctx.now() + LOCK_MS });
 }
 
 export async function assertNotLocked(ctx: Ctx, uid: number): Promise<void> {
@@ -135,16 +149,21 @@ export function adminAudit(
   return audit.add(ctx.db, { admin: who, action, target, detail, ip: c?.ip ?? '' }, ctx.now());
 }
 
-/** A wrong code: counted toward the lock, audited, refused with its code (or `locked` on the fifth). */
+/**
+ * A wrong code of attempt number `attempt` (counted when it began): audited, refused with its code, or with
+ * `locked` when it was the fifth.
+ */
 export async function wrongCode(
   ctx: Ctx,
   user: UserRow,
   c: Caller,
   method: Method,
   code: string,
+  attempt: number,
 ): Promise<never> {
   const now = ctx.now();
-  const locked = await factors.fail(ctx.db, user.id, MAX_FAILS, now + LOCK_MS);
+  const locked = attempt >= MAX_FAILS;
+  if (locked) await factors.lock(ctx.db, user.id, now + LOCK_MS);
   await adminAudit(ctx, user.email, 'mfa_failed', c, method, code);
   if (locked) {
     await adminAudit(
@@ -189,35 +208,64 @@ export async function checkCode(
 ): Promise<void> {
   const { db } = ctx;
   const now = ctx.now();
-  if (method === 'phone') throw new AppError(503, 'sms_not_available');
-  if (method === 'recovery') {
-    if (purpose !== 'login') throw new AppError(400, 'method_not_allowed');
-    const r = await recoveryCodes.spend(db, user.id, keyed(ctx, 'recovery', normRecovery(code)), now);
-    if (r === 'ok') return;
-    return wrongCode(ctx, user, c, method, r === 'used' ? 'code_used' : 'wrong_code');
-  }
-  if (!/^\d{6}$/.test(code)) return wrongCode(ctx, user, c, method, 'wrong_code');
+  if (method === 'phone') return checkPhoneCode(ctx, s, user, c, code, purpose);
+  if (method !== 'recovery' && method !== 'email' && method !== 'totp') throw new AppError(400, 'bad_method');
+  if (method === 'recovery' && purpose !== 'login') throw new AppError(400, 'method_not_allowed');
+  let row: Awaited<ReturnType<typeof emailCodes.get>>;
   if (method === 'email') {
-    const row = await emailCodes.get(db, s.id);
+    row = await emailCodes.get(db, s.id);
     if (!row || row.exp <= now || row.purpose !== purpose) {
       await adminAudit(ctx, user.email, 'mfa_refused', c, method, 'code_expired');
       throw new AppError(400, 'code_expired');
     }
+  }
+  const f = await factors.get(db, user.id);
+  if (method === 'totp' && !f.totp_secret) throw new AppError(400, 'totp_not_set_up');
+  // From here on the code is judged: the attempt counts first.
+  const n = await beginAttempt(ctx, user.id);
+  const wrong = (why: string) => wrongCode(ctx, user, c, method, why, n);
+  if (method === 'recovery') {
+    const r = await recoveryCodes.spend(db, user.id, keyed(ctx, 'recovery', normRecovery(code)), now);
+    if (r === 'ok') return;
+    return wrong(r === 'used' ? 'code_used' : 'wrong_code');
+  }
+  if (!/^\d{6}$/.test(code)) return wrong('wrong_code');
+  if (method === 'email' && row) {
     const h = keyed(ctx, `email:${s.id}`, code);
-    if (h !== row.code_hash) return wrongCode(ctx, user, c, method, 'wrong_code');
+    if (h !== row.code_hash) return wrong('wrong_code');
     if (!(await emailCodes.spend(db, s.id, h))) throw new AppError(400, 'code_expired');
     return;
   }
-  if (method === 'totp') {
-    const f = await factors.get(db, user.id);
-    if (!f.totp_secret) throw new AppError(400, 'totp_not_set_up');
-    const step = totpStep(unseal(ctx, f.totp_secret), code, now);
-    if (step === null) return wrongCode(ctx, user, c, method, 'wrong_code');
-    // Each code works once: a step at or before the last accepted one is a replay.
-    if (!(await factors.spendStep(db, user.id, step))) return wrongCode(ctx, user, c, method, 'code_used');
-    return;
-  }
-  throw new AppError(400, 'bad_method');
+  const step = totpStep(unseal(ctx, f.totp_secret as string), code, now);
+  if (step === null) return wrong('wrong_code');
+  // Each code works once: a step at or before the last accepted one is a replay.
+  if (!(await factors.spendStep(db, user.id, step))) return wrong('code_used');
+}
+
+/**
+ * Checks a texted code. A code for another use or session, or one that has run out, is `code_expired`; a wrong
+ * one counts toward the lock like any other method's.
+ */
+export async function checkPhoneCode(
+  ctx: Ctx,
+  s: AdminSessionRow,
+  user: UserRow,
+  c: Caller,
+  code: string,
+  codeFor: CodeFor,
+): Promise<void> {
+  const row = await phones.get(ctx.db, user.id);
+  if (codeFor !== 'setup' && !row?.phone) throw new AppError(400, 'phone_not_set_up');
+  const now = ctx.now();
+  if (!row?.code_hash || row.code_for !== codeFor || row.code_sid !== s.id || Number(row.code_exp) <= now)
+    throw new AppError(400, 'code_expired');
+  // From here on the code is judged: the attempt counts first.
+  const n = await beginAttempt(ctx, user.id);
+  if (!/^\d{6}$/.test(code)) return wrongCode(ctx, user, c, 'phone', 'wrong_code', n);
+  const h = keyed(ctx, `phone:${s.id}`, code);
+  if (h !== row.code_hash) return wrongCode(ctx, user, c, 'phone', 'wrong_code', n);
+  if (!(await phones.spendCode(ctx.db, user.id, h, codeFor, s.id, now)))
+    throw new AppError(400, 'code_expired');
 }
 
 /**

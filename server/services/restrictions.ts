@@ -53,6 +53,16 @@ export function rangeOf(ip: string): string | null {
 }
 
 /**
+ * The network a caller speaks for: its IPv4 address, or the /64 of an IPv6 one (one subscriber's share).
+ * Every per-address limit counts by it, so rotating addresses inside one /64 gains nothing.
+ */
+export function networkOf(ip: string): string | null {
+  const n = normalizeIp(ip);
+  if (!n) return null;
+  return n.includes('.') ? n : rangeOf(n);
+}
+
+/**
  * What an operator typed for an address or network restriction, as stored: the address, or with `range` the /24 or
  * /64 around it. A typed prefix must name that same size (/32 or /128 for one address); any other, such as a /16,
  * is refused rather than quietly restricting a different network.

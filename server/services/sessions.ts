@@ -8,6 +8,8 @@ import { deviceLabel } from './useragent';
 
 /** Life of a sign-in session. */
 export const SESSION_MS = 90 * 86_400_000;
+/** Signed-in devices per account; a new sign-in beyond them ends the one used longest ago. */
+export const MAX_SESSIONS = 20;
 
 /** The user record the app keeps beside its session. */
 export function publicUser(u: UserRow) {
@@ -40,6 +42,7 @@ export async function startSession(
       now,
     );
     await signIns.record(t, user.id, method, label, c, now);
+    await sessions.keepNewest(t, user.id, MAX_SESSIONS);
   });
   return { token, exp, user: publicUser(user) };
 }

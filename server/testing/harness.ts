@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
-import { buildApp } from '../app';
+import { type AppOptions, buildApp } from '../app';
 import type { Limits } from '../context';
 import type { Mailer } from '../services/mailer';
 import { type Settings, settingsFor, TERMS_VERSION } from '../settings';
@@ -39,6 +39,7 @@ export async function harness(
     google?: Google;
     /** Files of the site folder, by path under it. */
     files?: Record<string, string>;
+    push?: AppOptions['push'];
   } = {},
 ) {
   const tmp = tempDir();
@@ -66,6 +67,7 @@ export async function harness(
     limits: o.limits,
     dbPath: database.where,
     jobsTickMs: 0,
+    push: o.push,
   });
   let nonceN = 0;
 
@@ -113,6 +115,9 @@ export async function harness(
     google,
     mailer,
     dir: tmp.dir,
+    settings,
+    /** The database, for a second server over the same one. */
+    where: database.where,
     call,
     signIn,
     async close() {

@@ -182,6 +182,44 @@ describe('Security panel', () => {
       'Recovery codes left: 0 (create some so a lost phone or key can’t lock you out)',
     );
     expect(el.textContent).toContain('not available yet (needs a plain-SMS service; none is free)');
+    expect(el.textContent).not.toContain('Add phone number');
+  });
+
+  it('adds a phone where texts can be sent: the number is texted a code, the code confirms it', async () => {
+    const notices: [string, boolean | undefined][] = [];
+    let phone = false;
+    answers['GET /mfa/status'] = () => ({
+      methods: phone ? { phone: true, phoneHint: '+1 ••• 0142' } : {},
+      passkeys: [],
+      smsAvailable: true,
+      trustedDevices: 0,
+    });
+    answers['POST /mfa/phone/setup'] = () => ({ ok: true, to: '+1 ••• 0142' });
+    answers['POST /mfa/phone/confirm'] = () => {
+      phone = true;
+      return { ok: true };
+    };
+    const el = panel(api, undefined, (t, e) => notices.push([t, e]));
+    await flush();
+    const press = (name: string) =>
+      [...el.querySelectorAll('button')].find((b) => b.textContent === name)?.click();
+    expect(el.textContent).toContain('Text message (phone): off');
+    press('Add phone number');
+    expect(el.textContent).toContain('Your mobile number, with country code:');
+    (el.querySelector('input[type=tel]') as HTMLInputElement).value = ' +1 530 555 0142 ';
+    press('Text me a code');
+    await flush();
+    expect(notices).toEqual([['Code texted to +1 ••• 0142.', undefined]]);
+    (el.querySelector('input[placeholder="6-digit code"]') as HTMLInputElement).value = '12 34 56';
+    press('Confirm');
+    await flush();
+    await flush();
+    expect(calls.filter((c) => c[1].startsWith('/mfa/phone/'))).toEqual([
+      ['POST', '/mfa/phone/setup', { phone: '+1 530 555 0142' }],
+      ['POST', '/mfa/phone/confirm', { code: '123456' }],
+    ]);
+    expect(notices.at(-1)).toEqual(['Phone added.', undefined]);
+    expect(el.textContent).toContain('Text message (phone): on (+1 ••• 0142)');
   });
 });
 

@@ -14,6 +14,7 @@ export interface Attrs {
   value?: string;
   checked?: boolean;
   disabled?: boolean;
+  tabIndex?: number;
   hidden?: boolean;
   role?: string;
   title?: string;

@@ -2,12 +2,15 @@
 export interface ApiError extends Error {
   code?: string;
   status?: number;
+  /** The answer's other fields (e.g. `until` of a lock), when it had any. */
+  body?: Record<string, unknown>;
 }
 
-export function apiError(code: string, status?: number): ApiError {
+export function apiError(code: string, status?: number, body?: Record<string, unknown>): ApiError {
   const e = new Error(code) as ApiError;
   e.code = code;
   if (status !== undefined) e.status = status;
+  if (body && Object.keys(body).length) e.body = body;
   return e;
 }
 
@@ -72,7 +75,7 @@ export function makeReq(d: ReqDeps): Req {
     if (res.status === 401 && token) d.unauthorized(token);
     if (res.status < 200 || res.status > 299) {
       const code = typeof data.error === 'string' && data.error ? data.error : 'http_' + res.status;
-      throw apiError(code, res.status);
+      throw apiError(code, res.status, data);
     }
     return data;
   };

@@ -11,12 +11,14 @@ import { b64u, rnd, sha256 } from './b64u';
 import { deviceId } from './device';
 import { fingerprint as computeFp } from './fingerprint';
 import { loadScript } from './loader';
+import { pushClient } from './push';
 import { drawRestricted, flagValid, type RestrictionFlag, restrictionText } from './restrict';
 import { appSignIn, buttonWidth } from './signin';
 import { del, get, installBlock, put, readJson, wipeKeys } from './storage';
 import { botToken } from './turnstile';
 
 export type { ApiError } from './api';
+export type { PushDevice, PushState } from './push';
 export type { RestrictionFlag } from './restrict';
 
 /** Current version of the terms of service and privacy policy. */
@@ -122,6 +124,7 @@ function whenSettled(ms: number, fn: () => void): void {
 function endSession(): void {
   session = null;
   del(K_SESSION);
+  push.drop();
   emit('hlvn-cloud-out');
 }
 
@@ -142,6 +145,9 @@ export const req = makeReq({
 export function signedIn(): boolean {
   return session !== null;
 }
+
+/** This browser's push subscription for the account's alerts. */
+export const push = pushClient({ req, signedIn, get, put, del, web: webPage && !isNative() });
 
 /** The session's user record, or null. */
 export function user(): CloudUser | null {

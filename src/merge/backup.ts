@@ -20,7 +20,7 @@ export function readBackup(text: unknown, device: SyncDoc, now: number = Date.no
   if (!isObj(parsed) || own(parsed, 'app') !== APP_TAG) return null;
   let backup: SyncDoc;
   try {
-    backup = clean(own(parsed, 'doc'));
+    backup = clean(own(parsed, 'doc'), now);
   } catch {
     return null;
   }

@@ -5,6 +5,7 @@ import { clean, cleanItem, cleanPrefs } from './clean';
 import { merge } from './merge';
 import { CUR, EMAIL_KEYS, LOC, PUSH_KEYS, REGION_IDS } from './tables';
 
+const DAY = 86_400_000;
 const base = { key: 'p:UP0001-CUSA1_00', type: 'p', id: 'UP0001-CUSA1_00', u: 5, added: 5 };
 const item = (patch: Record<string, unknown>) => cleanItem({ ...base, ...patch });
 const entry = (i: number, extra: Record<string, unknown> = {}) => ({
@@ -175,9 +176,26 @@ describe('cleanItem', () => {
     expect(item({ target })?.target).toBe(want);
   });
 
-  it('clamps times into 0 to 4e12', () => {
-    expect(item({ added: 5e12, u: -1 })).toMatchObject({ added: 4e12, u: 0 });
+  it('clamps times into 0 to a day past the cleaning clock, and never past 4e12', () => {
+    const now = 1_800_000_000_000;
+    expect(cleanItem({ ...base, added: 5e12, u: -1 }, now)).toMatchObject({ added: now + DAY, u: 0 });
+    expect(cleanItem({ ...base, added: 5e12, u: 1 }, 4e12)).toMatchObject({ added: 4e12 });
     expect(item({ added: '1700000000000', u: 1 })).toMatchObject({ added: 1_700_000_000_000, u: 1 });
+    const doc = clean(
+      { watch: [{ ...base, u: 3.9e12 }], del: { 'p:X1': 3.9e12 }, prefs: { ts: 3.9e12 } },
+      now,
+    );
+    expect([doc.watch[0].u, doc.del['p:X1'], doc.prefs?.ts]).toEqual([now + DAY, now + DAY, now + DAY]);
+  });
+
+  it('lets a removal mark dated decades ahead expire 60 days after it was cleaned', () => {
+    const now = 1_800_000_000_000;
+    const stored = clean({ del: { 'p:GONE-1': 3.98e12 } }, now);
+    const game = { ...base, key: 'p:GONE-1', id: 'GONE-1', added: now, u: now };
+    const later = now + DAY + 60 * DAY + 1;
+    const readded = clean({ watch: [{ ...game, added: later, u: later }] }, later);
+    expect(merge(stored, readded, later).watch.map((w) => w.key)).toEqual(['p:GONE-1']);
+    expect(merge(stored, clean({}, later), later).del).toEqual({});
   });
 
   it.each([
@@ -346,7 +364,7 @@ describe('clean', () => {
     const del: Record<string, unknown> = { 'p:bad key': 1, 'p:': 2, ['p:' + 'x'.repeat(80)]: 3 };
     // 150 each at 12, at 0 (clamped from -4) and at 4e12: the 100 oldest-stamped marks to drop are at 0.
     for (let i = 0; i < 450; i++) del[`p:T${i}`] = i % 3 === 0 ? '12' : i % 3 === 1 ? -4 : 5e12;
-    const out = clean({ del });
+    const out = clean({ del }, 4e12);
     const keys = Object.keys(out.del);
     expect(keys).toHaveLength(400);
     expect(Object.values(out.del).filter((t) => t === 0)).toHaveLength(100);

@@ -8,6 +8,7 @@ import {
   DEFAULT_HOURS,
   EMAIL_KEYS,
   FREQS,
+  FUTURE_MS,
   HOURS,
   ID_RE,
   KEY_RE,
@@ -86,8 +87,13 @@ export function httpsUrl(v: unknown, max: number): string {
 /** false, 0, "" and null are false; every other value (a missing one included) is true. */
 export const truth = (v: unknown): boolean => !(v === false || v === 0 || v === '' || v === null);
 
-/** A clean watch entry, or null when the value cannot name a game. */
-export function cleanItem(v: unknown): WatchItem | null {
+/** The latest time a document cleaned at `now` may hold: the present plus a small margin. */
+export function latestTime(now: number): number {
+  return Number.isFinite(now) ? Math.min(MAX_TIME, Math.max(0, now + FUTURE_MS)) : MAX_TIME;
+}
+
+/** A clean watch entry, or null when the value cannot name a game. Times lie at most a day past `now`. */
+export function cleanItem(v: unknown, now: number = Date.now()): WatchItem | null {
   if (!isObj(v)) return null;
   const key = text(own(v, 'key'), 80);
   const type = own(v, 'type');
@@ -107,8 +113,8 @@ export function cleanItem(v: unknown): WatchItem | null {
     img: httpsUrl(own(v, 'img'), URL_MAX),
     url: httpsUrl(own(v, 'url'), URL_MAX),
     target: clamp(own(v, 'target'), 0, MAX_TARGET),
-    added: clamp(own(v, 'added'), 0, MAX_TIME),
-    u: clamp(own(v, 'u'), 0, MAX_TIME),
+    added: clamp(own(v, 'added'), 0, latestTime(now)),
+    u: clamp(own(v, 'u'), 0, latestTime(now)),
   };
   const pl = own(v, 'pl');
   if (Array.isArray(pl)) {
@@ -121,7 +127,7 @@ export function cleanItem(v: unknown): WatchItem | null {
 }
 
 /** Only the synced preference fields, each valid; null when the value is not an object. */
-export function cleanPrefs(v: unknown): SyncPrefs | null {
+export function cleanPrefs(v: unknown, now: number = Date.now()): SyncPrefs | null {
   if (!isObj(v)) return null;
   const rIn = own(v, 'region');
   const rid = isObj(rIn) ? own(rIn, 'id') : undefined;
@@ -144,7 +150,7 @@ export function cleanPrefs(v: unknown): SyncPrefs | null {
   const f = own(e, 'freq');
   email.freq = typeof f === 'string' && FREQS.includes(f) ? f : DEFAULT_FREQ;
 
-  return { ts: clamp(own(v, 'ts'), 0, MAX_TIME), region, set, email };
+  return { ts: clamp(own(v, 'ts'), 0, latestTime(now)), region, set, email };
 }
 
 export const ERR_BODY = 'invalid: body';
@@ -152,9 +158,10 @@ export const ERR_TOO_MANY = 'invalid: too many items';
 
 /**
  * A clean document from any value. Fails only when the value is not an object or its watchlist is
- * longer than anything a device may send; every other fault is repaired or dropped.
+ * longer than anything a device may send; every other fault is repaired or dropped. Times are clamped to
+ * at most a day past `now` (the clock by default).
  */
-export function clean(v: unknown): SyncDoc {
+export function clean(v: unknown, now: number = Date.now()): SyncDoc {
   if (!isObj(v)) throw new Error(ERR_BODY);
   const wIn = own(v, 'watch');
   const list: unknown[] = Array.isArray(wIn) ? wIn : [];
@@ -163,7 +170,7 @@ export function clean(v: unknown): SyncDoc {
   const watch: WatchItem[] = [];
   const taken = new Set<string>();
   for (let i = 0; i < list.length && watch.length < MAX_WATCH; i++) {
-    const item = cleanItem(list[i]);
+    const item = cleanItem(list[i], now);
     // The first occurrence of a key wins, whatever its `u`.
     if (item && !taken.has(item.key)) {
       taken.add(item.key);
@@ -176,7 +183,7 @@ export function clean(v: unknown): SyncDoc {
   if (isObj(dIn)) {
     let marks: [string, number][] = [];
     for (const k in dIn) {
-      if (hasOwn(dIn, k) && KEY_RE.test(k)) marks.push([k, clamp(dIn[k], 0, MAX_TIME)]);
+      if (hasOwn(dIn, k) && KEY_RE.test(k)) marks.push([k, clamp(dIn[k], 0, latestTime(now))]);
     }
     // Over the limit the newest marks stay: dropping a fresh one would let a stale device bring the game back.
     if (marks.length > MAX_TOMBS) {
@@ -192,5 +199,5 @@ export function clean(v: unknown): SyncDoc {
     for (const [k, t] of marks) setOwn(del, k, t);
   }
 
-  return { v: 1, watch, del, prefs: cleanPrefs(own(v, 'prefs')) };
+  return { v: 1, watch, del, prefs: cleanPrefs(own(v, 'prefs'), now) };
 }

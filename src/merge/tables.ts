@@ -111,6 +111,11 @@ export const MAX_TOMBS = 400;
 export const TOMB_MS = 60 * 24 * 60 * 60 * 1000;
 /** Upper bound of every time field (ms). */
 export const MAX_TIME = 4_000_000_000_000;
+/**
+ * How far ahead of the cleaning clock a time may lie: enough for a device clock that runs a little fast, too
+ * little for a mark dated years ahead to outlive its 60 days or an entry to win every merge.
+ */
+export const FUTURE_MS = 24 * 60 * 60 * 1000;
 export const MAX_TARGET = 10_000_000;
 
 export const NAME_MAX = 140;

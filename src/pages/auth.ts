@@ -6,7 +6,7 @@ import type * as Cloud from '../cloud';
 import type { ApiError } from '../cloud';
 import { loadScript } from '../cloud/loader';
 import { config as build } from '../config';
-import { CHALLENGE_RE, returnTarget, STATE_RE } from './return';
+import { appHome, CHALLENGE_RE, returnTarget, STATE_RE } from './return';
 
 const cloud = (globalThis as unknown as { HvCloud: typeof Cloud }).HvCloud;
 const $ = (id: string) => document.getElementById(id) as HTMLElement;
@@ -14,6 +14,8 @@ const say = (text: string) => {
   $('msg').textContent = text;
 };
 
+const NOT_AVAILABLE =
+  'Google sign-in is not available on this service. Go back to the app and use a local account or continue as a guest.';
 const UNREACHABLE = 'Could not reach Google or the service. Check your connection and reload.';
 const FAILURES: Record<string, string> = {
   terms_required: 'You need to accept the Terms of Service and Privacy Policy.',
@@ -21,6 +23,12 @@ const FAILURES: Record<string, string> = {
   rate_limited: 'Too many attempts. Wait a few minutes.',
 };
 const RETURN_DELAY_MS = 300;
+
+/** No button can be drawn: the agreement box and its hint would only sit over an empty place. */
+function unreachable(): void {
+  say(UNREACHABLE);
+  $('signin').hidden = true;
+}
 
 interface GoogleId {
   initialize(o: Record<string, unknown>): void;
@@ -91,24 +99,28 @@ async function main(): Promise<void> {
   }
   const cfg = await cloud.config();
   if (cfg.offline) {
-    say(UNREACHABLE);
+    unreachable();
     return;
   }
   if (!cfg.google || !cfg.googleClientId) {
-    say('Google sign-in is not switched on for this service yet.');
+    say(NOT_AVAILABLE);
+    const back = $('ret') as HTMLAnchorElement;
+    back.href = appHome(navigator.userAgent);
+    back.hidden = false;
     return;
   }
   const nonce = cloud.rnd(16);
+  $('signin').hidden = false;
   wireAgreement();
   try {
     await loadScript(build.googleScript);
   } catch {
-    say(UNREACHABLE);
+    unreachable();
     return;
   }
   const gid = (globalThis as { google?: { accounts?: { id?: GoogleId } } }).google?.accounts?.id;
   if (!gid) {
-    say(UNREACHABLE);
+    unreachable();
     return;
   }
   gid.initialize({

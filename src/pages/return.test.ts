@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { CHALLENGE_RE, loopbackPort, returnTarget } from './return';
+import { appHome, CHALLENGE_RE, loopbackPort, returnTarget } from './return';
 
 const DESKTOP = 'Mozilla/5.0 (X11; Linux x86_64) Chrome/130.0';
 const ANDROID = 'Mozilla/5.0 (Linux; ANDROID 14; Pixel 8) Chrome/130.0 Mobile';
@@ -52,5 +52,14 @@ describe('challenge pattern', () => {
     [44, false],
   ])('%s characters: %s', (n, ok) => {
     expect(CHALLENGE_RE.test('a'.repeat(n))).toBe(ok);
+  });
+});
+
+describe('the way back into the app without a sign-in', () => {
+  it.each([
+    [DESKTOP, 'halvanetracker://tab?name=home'],
+    [ANDROID, 'intent://tab?name=home#Intent;scheme=halvanetracker;package=com.halvanetracker.app;end'],
+  ])('on %s: %s', (ua, url) => {
+    expect(appHome(ua)).toBe(url);
   });
 });

@@ -30,3 +30,10 @@ export function returnTarget(
   }
   return { url: `halvanetracker://auth?${q}`, loopback: false };
 }
+
+/** The way back into the app without a sign-in: its home screen, through the intent form in an Android browser. */
+export function appHome(ua: string): string {
+  return /android/i.test(ua)
+    ? 'intent://tab?name=home#Intent;scheme=halvanetracker;package=com.halvanetracker.app;end'
+    : 'halvanetracker://tab?name=home';
+}

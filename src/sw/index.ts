@@ -3,6 +3,7 @@
  * file the page reads from our origin, always asking the network first, so an installed browser build opens with
  * the network off and shows the last data it had.
  */
+import { listenForPush } from './push';
 import { CACHE_NAME, handles, MAIN_PAGE, SHELL_FILES, staleCaches, storable } from './rules';
 
 interface ExtendableEvent extends Event {
@@ -88,3 +89,5 @@ sw.addEventListener('fetch', (e) => {
   if (!handles(e.request.method, e.request.url, sw.location.origin)) return;
   e.respondWith(networkFirst(e));
 });
+
+listenForPush(self as unknown as Parameters<typeof listenForPush>[0]);

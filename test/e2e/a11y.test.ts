@@ -1,11 +1,11 @@
-// Accessibility in Chromium: axe-core (injected from node_modules) checks every tab and the detail, filter,
-// alerts, region and link-warning layers of the real page with the bundled demo data, and fails on any serious
-// or critical violation. (The light theme is the dark one turned round by a filter, which axe does not see.)
+// Accessibility in Chromium: axe-core (injected from node_modules) checks every tab, the detail, filter,
+// alerts, region, sources and link-warning layers, every settings page and the start gate (unticked and ticked)
+// of the real page with the bundled demo data, and fails on any serious or critical violation. (The light theme is the dark one turned round by a filter, which axe does not see.)
 import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { TERMS_V } from '../../src/cloud';
-import { animationsSettled, openDevice, snapshotShown, useAppRig } from '../support/e2e';
+import { animationsSettled, openDevice, openMePage, snapshotShown, useAppRig } from '../support/e2e';
 
 const AXE = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
 
@@ -110,6 +110,9 @@ describe('axe', () => {
       await layer(() => page.locator('#view [data-filters]').click(), 'filter sheet');
       await layer(() => page.locator('#btnBell').click(), 'alerts sheet');
       await layer(() => page.locator('#view [data-regionpick]').click(), 'region sheet');
+      await layer(() => page.locator('#pill').click(), 'sources sheet');
+      for (const p of ['notif', 'email', 'display', 'security', 'data'])
+        await layer(() => openMePage(page, p), 'page ' + p);
 
       await page.locator('#view .cards [data-detail]').first().click();
       await page.locator('#sheet.open .detail').waitFor();
@@ -122,6 +125,30 @@ describe('axe', () => {
       expect(errors).toEqual([]);
     } finally {
       await ctx.close();
+    }
+  });
+
+  it('finds nothing serious on the start gate, unticked and ticked, in both themes', async () => {
+    for (const theme of ['dark', 'light']) {
+      const { ctx, page, errors } = await openDevice(rig, {
+        outside: 'blank',
+        firstStart: true,
+        context: { viewport: { width: 390, height: 844 }, bypassCSP: true },
+        storage: { hlvn2_pref: { theme, cur: 'local', sort: 'last' } },
+        ready: (p) => p.locator('#gate .gmsg:not(:empty)').waitFor(),
+      });
+      try {
+        const found: Record<string, Found[]> = {};
+        const unticked = await violations(page);
+        if (unticked.length) found[theme + ' unticked'] = unticked;
+        await page.click('#agree');
+        const ticked = await violations(page);
+        if (ticked.length) found[theme + ' ticked'] = ticked;
+        expect(found).toEqual({});
+        expect(errors).toEqual([]);
+      } finally {
+        await ctx.close();
+      }
     }
   });
 });

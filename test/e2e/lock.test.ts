@@ -91,6 +91,30 @@ describe('phone shell', () => {
     }
   });
 
+  it('nothing shows above the cover: the start-up refresh’s toast stays under it', async () => {
+    // The prompt never answers: the cover stays up while the data loads and the live refresh fails.
+    const s = await phone({ lock: true }, { background: { unlock: () => hold() } });
+    try {
+      const { page } = s;
+      await page.locator('#lock.open').waitFor();
+      await page
+        .locator('#toast.show', { hasText: 'Could not reach PlayStation' })
+        .waitFor({ timeout: 15_000 });
+      const top = await page.evaluate(() => {
+        const t = document.getElementById('toast') as HTMLElement;
+        const r = t.getBoundingClientRect();
+        // The toast lets taps through; for this look it must be hit like any box.
+        t.style.pointerEvents = 'auto';
+        const el = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+        t.style.pointerEvents = '';
+        return el?.closest('#lock') ? 'lock' : (el?.id ?? el?.className ?? '');
+      });
+      expect(top).toBe('lock');
+    } finally {
+      await s.close();
+    }
+  });
+
   it('lockAfter 60: back after 59 s shows nothing, after 60 s the cover and the prompt', async () => {
     let n = 0;
     const s = await phone(

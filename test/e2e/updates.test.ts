@@ -86,7 +86,8 @@ describe('phone shell: the update sheet', { timeout: 60_000 }, () => {
       );
       expect(await body.locator('[data-upd-later], [data-upd-never]').count()).toBe(0);
       expect(await body.locator('.upd-foot').textContent()).toBe(
-        'The download comes from halvane.app and is checked before Android installs it. Your watchlist and settings are kept.',
+        // The site's own host, whichever of the two own hosts the package sits on.
+        'The download comes from varnolt.app and is checked before Android installs it. Your watchlist and settings are kept.',
       );
 
       const go = body.getByText('Update now');
@@ -123,6 +124,19 @@ describe('phone shell: the update sheet', { timeout: 60_000 }, () => {
       expect(await sheet(page).locator('p.small').first().textContent()).toBe('You have v2.7.0.');
       await sheet(page).getByText('Update now').click();
       await toastIs(page, 'Opening the download in your browser. Open the file when it finishes.');
+      // The toast keeps clear of the sheet's buttons.
+      await page.locator('#toast.show').waitFor();
+      await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+      const clash = await page.evaluate(() => {
+        const t = (document.getElementById('toast') as HTMLElement).getBoundingClientRect();
+        return Array.from(document.querySelectorAll<HTMLElement>('#sheet button'))
+          .filter((b) => {
+            const r = b.getBoundingClientRect();
+            return r.width && t.left < r.right && r.left < t.right && t.top < r.bottom && r.top < t.bottom;
+          })
+          .map((b) => b.textContent);
+      });
+      expect(clash).toEqual([]);
       expect(await s.calls('HvBackground.installApk')).toEqual([]);
       expect((await s.calls('Browser.open')).map((c) => c.args[0])).toEqual([{ url: APK }]);
 

@@ -66,6 +66,47 @@ const bell = (p: Page) =>
 const star = (p: Page, id: string) => p.locator(`#view .cards .card [data-star="p:${id}"]`);
 
 describe('browser build', () => {
+  it('a sale whose end has passed is not on sale: no badge, summary, discount or lead in the default order', async () => {
+    const ago = Date.now() - 3_600_000;
+    const ids = ['UP0000-PPSA00011_00-ENDEDSALE000011', 'UP0000-PPSA00012_00-ENDEDSALE000012'];
+    const deals = [
+      deal(ids[0], 'Ended Deep Cut', { price: '$9.00', priceV: 9, pct: 85, end: ago }),
+      deal(ids[1], 'Ended Half Off', { end: ago }),
+      deal(SALE, 'Running Sale', { price: '$45.00', priceV: 45, pct: 25, end: Date.now() + 86_400_000 * 3 }),
+    ];
+    const { ctx, page, errors } = await open(deals, {
+      hlvn2_watch: [...ids, SALE].map((id, i) => ({
+        ...watched(id, deals[i].n, 60),
+        wasOnSale: true,
+      })),
+    });
+    try {
+      // The default order (discount) starts with the running sale; ended cards carry no discount badge.
+      expect(await page.locator('#view .cards .card .cname').first().textContent()).toBe('Running Sale');
+      for (const id of ids)
+        expect(await page.locator(`#view .cards .card[data-detail="p:${id}"] .pct`).count()).toBe(0);
+      expect(await badge(page)).toBe('1');
+      await page.click('#tabs [data-tab="watch"]');
+      const figs = await page.locator('#view .wsummary .fig').allInnerTexts();
+      expect(figs.map((f) => f.replace(/\s+/g, ' '))).toEqual([
+        '3 watching',
+        '1 on sale now',
+        '$15.00 total savings',
+      ]);
+      expect(await page.locator('#view .wcard .tag-sale').count()).toBe(1);
+      expect(await page.locator('#view .wcard .pct').allInnerTexts()).toEqual(['-25%']);
+      // The check saw both sales end: back to full price, not "on sale".
+      const alerts = (await stored(page, 'hlvn2_alerts')) as { type: string; body: string }[];
+      expect(alerts.map((a) => [a.type, a.body]).sort()).toEqual([
+        ['saleEnded', 'Now $60.00'],
+        ['saleEnded', 'Now $60.00'],
+      ]);
+      expect(errors).toEqual([]);
+    } finally {
+      await ctx.close();
+    }
+  });
+
   it('a card star adds and removes the game without opening the card; the tab badge counts games on sale', async () => {
     const { ctx, page, errors } = await open(DEALS);
     try {

@@ -9,6 +9,8 @@ import { type Deal, money } from '../../src/data';
 /** Cards of the first page; the deal of the day's candidates and the rail's, with room for the clock moving on. */
 export const HEAD_PAGE = 60;
 const HERO_ROOM = 24;
+/** How long after the snapshot was made its first page stays right as the sales in it run out. */
+const PAGE_ROOM_MS = 2 * 86_400_000;
 const RAIL_ROOM = 40;
 
 export interface SnapshotHead {
@@ -51,11 +53,18 @@ export function snapshotHead(snap: BaseSnapshot): SnapshotHead {
   const pos = deals.map((_, i) => i);
   const keep = new Set<number>();
   const shown = pos.filter((i) => deals[i] && showable(deals[i]));
-  const page = shown
-    .map((i) => ({ i, p: bestPct(deals[i]), v: bestPrice(deals[i]) }))
-    .sort((a, b) => b.p - a.p || a.v - b.v || a.i - b.i)
-    .slice(0, HEAD_PAGE);
-  for (const x of page) keep.add(x.i);
+  // A sale whose end has passed sorts as no discount. The page is taken for any time up to PAGE_ROOM_MS later:
+  // a deal whose sale ends before then may drop out of it, so the deals after it are kept too.
+  const ends = (d: Deal, t: number) => isNum(d.end) && d.end > 0 && d.end <= t;
+  const order = shown
+    .map((i) => ({ i, p: ends(deals[i], now) ? 0 : bestPct(deals[i]), v: bestPrice(deals[i]) }))
+    .sort((a, b) => b.p - a.p || a.v - b.v || a.i - b.i);
+  let lasting = 0;
+  for (const x of order) {
+    if (lasting >= HEAD_PAGE) break;
+    keep.add(x.i);
+    if (!ends(deals[x.i], now + PAGE_ROOM_MS)) lasting++;
+  }
   const hero = pos
     .filter((i) => {
       const d = deals[i];

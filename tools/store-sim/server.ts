@@ -35,6 +35,8 @@ export interface StoreSim {
   fail(service: SimService, mode: SimFailMode | null): void;
   reset(): void;
   setCountry(code: string): void;
+  /** Puts a product on sale in a region, or ends its sale there (its price goes up or down at once). */
+  setSale(regionId: string, productId: string, on: boolean): void;
   requests: { path: string; headers: Record<string, string> }[];
   close(): Promise<void>;
 }
@@ -220,6 +222,13 @@ export async function startStoreSim(options: StoreSimOptions = {}): Promise<Stor
     },
     setCountry(code) {
       country = String(code);
+    },
+    setSale(regionId, productId, on) {
+      const deals = cat.regions.get(regionId);
+      const p = cat.byId.get(productId);
+      if (!deals || !p) throw new Error(`unknown region ${regionId} or product ${productId}`);
+      if (on) deals.onSale.add(p.idx);
+      else deals.onSale.delete(p.idx);
     },
     requests,
     close: () =>

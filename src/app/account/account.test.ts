@@ -93,6 +93,19 @@ describe('device document', () => {
     expect(doc.prefs).toMatchObject({ ts: 4242, region: { id: 'US', auto: false }, email: { ...DEF_ESET } });
     expect(doc.prefs?.set).toMatchObject({ master: true, hours: S.set.hours });
   });
+
+  it('holds a removal mark or an entry dated far ahead near the present', () => {
+    const year2096 = 3_990_000_000_000;
+    S.watch = [item('p:AA0001', { added: 1000, u: year2096 })];
+    S.meta = { pts: 0, del: { 'p:GONE01': year2096, 'p:GONE02': 55 } };
+    const before = Date.now();
+    const doc = cloudDoc();
+    const latest = Date.now() + 86_400_000;
+    expect(doc.del['p:GONE01']).toBeGreaterThanOrEqual(before + 86_400_000);
+    expect(doc.del['p:GONE01']).toBeLessThanOrEqual(latest);
+    expect(doc.del['p:GONE02']).toBe(55);
+    expect(doc.watch[0].u).toBeLessThanOrEqual(latest);
+  });
 });
 
 const docOf = (over: Partial<SyncDoc>): SyncDoc => ({ v: 1, watch: [], del: {}, prefs: null, ...over });

@@ -210,7 +210,7 @@ async function offerGoogle(): Promise<void> {
       place.innerHTML =
         '<button type="button" class="btn gbtn" disabled>' +
         GMARK +
-        ' Sign in with Google <em>Not enabled yet</em></button>';
+        ' <span>Sign in with Google</span> <em>Not enabled yet</em></button>';
     }
     return;
   }

@@ -46,7 +46,10 @@ export function cloudDoc(): SyncDoc {
         email: { ...S.emailSet },
       }
     : null;
-  return { v: 1, watch, del: S.meta.del ?? {}, prefs: prefs as SyncDoc['prefs'] };
+  // The device's removal marks as cleaning leaves them: one dated far ahead (a wrong clock) is held near now,
+  // so it ages out like any other instead of blocking the game for good.
+  const del = m ? m.clean({ del: S.meta.del ?? {} }).del : (S.meta.del ?? {});
+  return { v: 1, watch, del, prefs: prefs as SyncDoc['prefs'] };
 }
 
 /** Adopts a merged document; the device keeps its own fields of entries it holds. */

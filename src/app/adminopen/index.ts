@@ -1,6 +1,7 @@
 /**
- * The way into the operators' console: the Admin row on the Me screen, `adminOpen` in each setting, the fresh
- * sign-in sheet, and the on-demand console module. The console itself is its own script (HvAdmin).
+ * The way into the operators' console: the Admin row on the Me screen, `adminOpen` in each setting (published on
+ * the global hook as `openAdmin`), the fresh sign-in sheet, and the on-demand console module. The console itself
+ * is its own script (HvAdmin).
  */
 
 import { C, signedIn } from '../account/cloud';
@@ -20,7 +21,11 @@ import { actRow } from '../me/blocks';
 interface AdminModule {
   open(
     client: unknown,
-    cb: { onReauth?: () => void; onDenied?: () => void; onError?: (code: string) => void },
+    cb: {
+      onReauth?: () => void;
+      onDenied?: () => void;
+      onError?: (code: string, message?: string) => void;
+    },
   ): Promise<void>;
   signedOut(): void;
 }
@@ -125,7 +130,13 @@ export async function adminOpen(): Promise<void> {
   await mod.open(C(), {
     onReauth: reauthSheet,
     onDenied: denied,
-    onError: () => toast('Could not open the admin console. Check your connection.'),
+    // A lock says when it ends; anything else is most likely the connection.
+    onError: (code, message) =>
+      toast(
+        code === 'locked' && message
+          ? 'Could not open the admin console: ' + message
+          : 'Could not open the admin console. Check your connection.',
+      ),
   });
 }
 
@@ -140,4 +151,4 @@ deskLinks.admin = adminOpen;
 syncLinks.adminSignedOut = () => {
   (globalThis as unknown as { HvAdmin?: AdminModule }).HvAdmin?.signedOut();
 };
-expose({ adminOpen });
+expose({ openAdmin: adminOpen });

@@ -138,6 +138,7 @@ export const CHANGE_ORDER: readonly string[] = [
   'updauto',
   'eset',
   'emailmaster',
+  'pushsw',
   'restoreFile',
   'set',
   'freq',

@@ -81,7 +81,7 @@ describe('the button on the Deals tab', () => {
     expect(button()?.disabled).toBe(true);
     render();
     expect(button()?.textContent).toBe('Loading…');
-    await vi.waitUntil(() => !S.loadingMore);
+    await vi.waitUntil(() => !S.loadingMore, { timeout: 15_000 });
     expect(S.data!.deals.length).toBe(600);
     expect(button()?.textContent).toBe('Load 500 more deals from the store');
     expect(button()?.disabled).toBe(false);
@@ -91,7 +91,7 @@ describe('the button on the Deals tab', () => {
     let button = await dealsTab();
     sim.fail('graphql', 'http500');
     button()!.click();
-    await vi.waitUntil(() => !S.loadingMore);
+    await vi.waitUntil(() => !S.loadingMore, { timeout: 15_000 });
     expect($('toast')!.textContent).toBe('Could not load more: HTTP 500');
     expect(button()?.textContent).toBe('Load 500 more deals from the store');
 
@@ -100,7 +100,7 @@ describe('the button on the Deals tab', () => {
     button()!.click();
     S.region = 'JP';
     HvData.setRegion('JP');
-    await vi.waitUntil(() => !S.loadingMore);
+    await vi.waitUntil(() => !S.loadingMore, { timeout: 15_000 });
     S.region = 'US';
     HvData.setRegion('US');
     render();

@@ -1,6 +1,7 @@
 /** Drawing the current tab and the header: pill, spinner, bell, badge, subline; toast and skeleton cards. */
 import { config } from '../../config';
 import type { DealData } from './data-types';
+import { emojiMarkup } from './emoji';
 import { esc, fmtDT } from './format';
 import { Hv } from './hv';
 import { hooks, viewFor } from './registry';
@@ -35,9 +36,19 @@ export function aiFoot(): string {
   );
 }
 
-/** A price snapshot is a sale when both numbers exist and the price is below the regular one. */
-export function snapOnSale(s: Partial<PriceSnap> | null | undefined): boolean {
+/** The numbers of a price snapshot say sale: both exist and the price is below the regular one. */
+export function pricedBelow(s: Partial<PriceSnap> | null | undefined): boolean {
   return !!s && s.priceV != null && s.baseV != null && s.priceV < s.baseV - 0.001;
+}
+
+/** A sale end that has passed: the discount no longer holds, whatever the last seen price said. */
+export function endPassed(end: unknown, now = Date.now()): boolean {
+  return typeof end === 'number' && end > 0 && end <= now;
+}
+
+/** A price snapshot is a sale when its price is below the regular one and its sale has not ended. */
+export function snapOnSale(s: Partial<PriceSnap> | null | undefined, now = Date.now()): boolean {
+  return pricedBelow(s) && !endPassed(s?.end, now);
 }
 
 function setValue(id: string, value: string): void {
@@ -574,7 +585,9 @@ const drawnText = new WeakMap<Element, string>();
  * Puts markup into a container with the same result as setting its `innerHTML`, but keeps the nodes whose
  * markup did not change since the last draw (form fields excepted), so only what changed is built and laid out.
  */
-export function draw(root: Element, html: string): void {
+export function draw(root: Element, markup: string): void {
+  // Emoji are wrapped in the markup itself, so a later draw compares like with like.
+  const html = emojiMarkup(markup);
   const had = pieces.get(root);
   if (had && drawnText.get(root) === html && !had.some((p) => p.live || p.node.parentNode !== root)) {
     if (root.childNodes.length === had.length) return;

@@ -9,6 +9,7 @@ import { pageFor, partsOf } from '../core/registry';
 import type { AppState } from '../core/types';
 import { SORTS as DEAL_SORTS } from '../screens/filters';
 import { actRow, hhmm, secTitle, selRow, staticRow, tgl, toggle } from './blocks';
+import { PUSH_PRICES, pushOnHere, pushSection } from './push';
 import { type SessEntry, type SessState, sessAgo, signedIn } from './sessions';
 import { nsNow } from './status';
 
@@ -221,8 +222,11 @@ export function notifPage(s: AppState): string {
     field('qfrom', 'From', 'Start', set.quietFrom) +
     field('qto', 'To', 'End', set.quietTo) +
     '</div>';
+  out += pushSection(s);
   out += partsOf('notif:background', s);
   out += secTitle('On the lock screen');
+  // A browser that gets push notifications honours the switch as well.
+  const pricesHere = NATIVE || pushOnHere();
   out += toggle(
     'hidePrices',
     'Hide prices on lock-screen notifications',
@@ -230,9 +234,11 @@ export function notifPage(s: AppState): string {
       ? 'Notifications only say you have a deal alert. Details show in the app.'
       : NATIVE
         ? 'The lock screen only says you have a deal alert. The details show after you unlock.'
-        : 'Android and desktop apps only.',
-    NATIVE && set.hidePrices,
-    !NATIVE,
+        : pricesHere
+          ? PUSH_PRICES
+          : 'Android and desktop apps only.',
+    pricesHere && set.hidePrices,
+    !pricesHere,
   );
   out += actRow('page', 'email', '✉️ Email alerts', emailSummary(s, 'Off'));
   return out;
@@ -352,8 +358,8 @@ export function securityPage(s: AppState, now = Date.now()): string {
     'hidePrices',
     'Hide prices on lock-screen notifications',
     'Same switch as in Notifications.',
-    NATIVE && s.set.hidePrices,
-    !NATIVE,
+    (NATIVE || pushOnHere()) && s.set.hidePrices,
+    !NATIVE && !pushOnHere(),
   );
   out += secTitle('Warnings');
   out += tgl(

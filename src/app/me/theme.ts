@@ -1,5 +1,6 @@
 /** The theme: the effective one, applied to the whole app, following the system's scheme under "Match my phone". */
 import { S } from '../core/state';
+import { followEmoji } from './emoji';
 
 export type Theme = 'light' | 'dark' | 'oled';
 
@@ -34,6 +35,7 @@ export function applyTheme(): void {
   const root = document.documentElement;
   root.classList.toggle('light', t === 'light');
   root.classList.toggle('oled', t === 'oled');
+  followEmoji(t === 'light');
   let meta = document.querySelector<HTMLMetaElement>('meta[name="theme-color"]');
   if (!meta) {
     meta = document.createElement('meta');

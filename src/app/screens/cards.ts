@@ -9,7 +9,7 @@ import { esc, fmtD, fmtDT } from '../core/format';
 import { DROP_MS, dropped, hist, lowSeen } from '../core/history';
 import { Hv } from '../core/hv';
 import { IS_DESKTOP, NATIVE } from '../core/platform';
-import { snapOnSale } from '../core/render';
+import { endPassed, pricedBelow, snapOnSale } from '../core/render';
 import { S } from '../core/state';
 import type { PriceSnap } from '../core/types';
 import { dollars, usd } from './money';
@@ -265,11 +265,11 @@ export function regionStrip(): string {
     '<button class="regionstrip" data-regionpick="">' +
     '<span class="flag">' +
     esc(r.flag) +
-    '</span> <b>' +
+    '</span> <span class="rlabel"><b>' +
     esc(r.name) +
     '</b> · prices in ' +
     esc(r.cur) +
-    ' <span class="rchange">' +
+    '</span> <span class="rchange">' +
     (S.regionAuto ? 'auto · change' : 'change') +
     '</span></button>';
   if (S.regionSnapMissing) {
@@ -372,7 +372,7 @@ export function snapOf(deal: Partial<Deal>, at = Date.now()): PriceSnap {
 /** The discount of a snapshot: its own percent, else (on sale) the one its numbers give. */
 export function pctOf(s: Partial<PriceSnap>): number {
   if (isNum(s.pct) && s.pct) return s.pct;
-  if (!snapOnSale(s)) return 0;
+  if (!pricedBelow(s)) return 0;
   return Math.round((1 - (s.priceV as number) / (s.baseV as number)) * 100);
 }
 
@@ -398,17 +398,17 @@ export function usdApprox(
 
 /**
  * Discount, current price and (on sale) the regular price struck through; `big` enlarges it. A sale whose end
- * has passed (`ended`) shows no discount badge: the discount is no longer known to hold.
+ * has passed (`ended`, by default read from the snapshot) shows no discount badge: the discount no longer holds.
  */
 export function priceRow(
   snap: Partial<PriceSnap> | null | undefined,
   big?: boolean | string,
-  ended = false,
+  ended = endPassed(snap?.end),
 ): string {
   if (!snap) return '';
   const now = snap.price || (isNum(snap.priceV) ? usd(snap.priceV) : '');
   if (!now) return '';
-  const sale = snapOnSale(snap);
+  const sale = pricedBelow(snap);
   const pct = sale && !ended ? pctOf(snap) : 0;
   const was = sale ? snap.base || usd(snap.baseV) : '';
   return (
@@ -452,7 +452,7 @@ const nameOf = (d: Partial<Deal>): string => text(d.n);
 function marks(d: Partial<Deal>, snap: PriceSnap, now: number): string {
   let out = '';
   const id = text(d.id);
-  if (id && snapOnSale(snap) && lowSeen(id, snap.priceV, now))
+  if (id && snapOnSale(snap, now) && lowSeen(id, snap.priceV, now))
     out += '<span class="tag tag-low">LOWEST SEEN</span>';
   if (id && dropped(id, now)) out += '<span class="tag tag-drop">PRICE DROP</span>';
   const key = keyOf(d);
@@ -605,7 +605,7 @@ export function dealCard(d: Deal, now = Date.now()): string {
 /** A deal on the "Ending soon" rail. */
 export function miniCard(d: Deal, now = Date.now()): string {
   const pct = isNum(d.pct) && d.pct > 0 ? '<span class="badge">-' + esc(d.pct) + '%</span>' : '';
-  const was = snapOnSale(d) && d.base ? '<s class="was">' + esc(d.base) + '</s>' : '';
+  const was = snapOnSale(d, now) && d.base ? '<s class="was">' + esc(d.base) + '</s>' : '';
   const nowP = d.price || (isNum(d.priceV) ? usd(d.priceV) : '');
   const cd =
     isNum(d.end) && d.end > now

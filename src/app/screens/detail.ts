@@ -14,7 +14,7 @@ import { hist, lowSeen } from '../core/history';
 import { Hv } from '../core/hv';
 import { NATIVE } from '../core/platform';
 import { hooks } from '../core/registry';
-import { $, snapOnSale } from '../core/render';
+import { $, pricedBelow, snapOnSale } from '../core/render';
 import { openSheet, redrawSheet } from '../core/sheets';
 import { S } from '../core/state';
 import type { PriceSnap } from '../core/types';
@@ -144,7 +144,8 @@ function priceBlock(m: GameModel, now: number): string {
       ' goes on sale.</p>'
     );
   }
-  const sale = snapOnSale(last);
+  // The numbers' sale, ended or not: an ended one keeps its "Sale ended" line below.
+  const sale = pricedBelow(last);
   const end = isNum(last.end) && last.end > 0 ? last.end : null;
   const ended = end !== null && end <= now;
   let out =

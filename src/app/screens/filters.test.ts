@@ -238,6 +238,17 @@ describe('sorting', () => {
     expect(ids(list)).toEqual(before);
   });
 
+  it.each(['pct', 'save'])('"%s" sorts a sale whose end has passed as no discount', (sort) => {
+    const two: Deal[] = [
+      deal('ended', { pct: 90, priceV: 5, baseV: 50, end: NOW - HOUR }),
+      deal('running', { pct: 20, priceV: 40, baseV: 50, end: NOW + HOUR }),
+      deal('open', { pct: 10, priceV: 45, baseV: 50 }),
+    ];
+    expect(ids(sortDeals(two, sort, Number.POSITIVE_INFINITY, NOW))).toEqual(['running', 'open', 'ended']);
+    // Before its end it leads.
+    expect(ids(sortDeals(two, sort, 1, NOW - 2 * HOUR))).toEqual(['ended']);
+  });
+
   it('"Ending soonest" puts sales whose end has passed after the running ones, with the deals without an end', () => {
     const mixed: Deal[] = [
       deal('none'),

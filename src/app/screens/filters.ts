@@ -14,7 +14,7 @@ import { GEN } from '../core/genres';
 import { dropped, lowSeen } from '../core/history';
 import { Hv } from '../core/hv';
 import { NATIVE } from '../core/platform';
-import { $, render, resetFilters, snapOnSale } from '../core/render';
+import { $, endPassed, render, resetFilters, snapOnSale } from '../core/render';
 import { closeSheet, openSheet } from '../core/sheets';
 import { DEF_F, S, saveUI } from '../core/state';
 import { type IdleDeadline, idleCallback } from '../core/tasks';
@@ -287,13 +287,15 @@ function comparator(list: readonly Deal[], s: string, now: number): (a: number, 
   const k2 = new Float64Array(n);
   for (let i = 0; i < n; i++) {
     const d = list[i];
+    // A sale whose end has passed saves nothing any more: it sorts as no discount.
+    const over = endPassed(d.end, now);
     switch (s) {
       case 'pct':
-        k1[i] = -bestPct(d);
+        k1[i] = over ? 0 : -bestPct(d);
         k2[i] = bestPrice(d);
         break;
       case 'save':
-        k1[i] = -((isNum(d.baseV) ? d.baseV : 0) - (isNum(d.priceV) ? d.priceV : 0));
+        k1[i] = over ? 0 : -((isNum(d.baseV) ? d.baseV : 0) - (isNum(d.priceV) ? d.priceV : 0));
         break;
       case 'plow':
         k1[i] = bestPrice(d);
@@ -381,7 +383,7 @@ interface ListIndex {
   price: Float64Array;
   pct: Float64Array;
   genres: { plus: PlusLists | null | undefined; of: (readonly string[] | undefined)[] };
-  /** Every position in each sort order; "Ending soonest" with the time it stays valid until. */
+  /** Every position in each sort order; the orders the clock changes with the time they stay valid over. */
   orders: Map<string, Int32Array>;
   endAt: [from: number, until: number];
   soonCands: number[] | null;
@@ -444,15 +446,19 @@ function indexOf(list: readonly Deal[]): ListIndex {
   return listIdx;
 }
 
+/** Sort orders that a sale running out changes: the ending order, and the discount and saving orders. */
+const CLOCK_SORTS = ['end', 'pct', 'save'];
+
 /** All positions in a sort order (null: the store's order). */
 function orderOf(idx: ListIndex, sort: string, now: number): Int32Array | null {
   if (sort === 'store') return null;
   const { list } = idx;
-  if (sort === 'end') {
-    // The order changes only when the clock passes the end of a running sale.
+  const timed = CLOCK_SORTS.includes(sort);
+  if (timed) {
+    // These orders change only when the clock passes the end of a running sale.
     const [from, until] = idx.endAt;
     if (now < from || now >= until) {
-      idx.orders.delete('end');
+      for (const k of CLOCK_SORTS) idx.orders.delete(k);
       idx.picks.clear();
     }
   }
@@ -469,7 +475,7 @@ function orderOf(idx: ListIndex, sort: string, now: number): Int32Array | null {
     const all = Array.from({ length: at.length }, (_, j) => j).sort(cmp);
     order = Int32Array.from(all, (j) => at[j]);
     idx.orders.set(sort, order);
-    if (sort === 'end') {
+    if (timed && !(now >= idx.endAt[0] && now < idx.endAt[1])) {
       let until = Number.POSITIVE_INFINITY;
       for (const d of list) if (d && isNum(d.end) && d.end > now && d.end < until) until = d.end;
       idx.endAt = [now, until];

@@ -77,8 +77,35 @@ describe('summary', () => {
       true,
     ],
     ['no last price', [item('a', 'A', { last: {} }), item('b', 'B')], 'US', 2, 0, 0, false],
+    [
+      'sales whose end has passed are not on sale',
+      [
+        item('a', 'A', { last: snap(60, 9, { pct: 85, end: NOW - DAY }) }),
+        item('b', 'B', { last: snap(50, 10, { pct: 80, end: NOW - 1 }) }),
+        item('c', 'C', { last: snap(20, 15, { pct: 25, end: NOW + DAY }) }),
+      ],
+      'US',
+      3,
+      1,
+      5,
+      false,
+    ],
   ])('%s', (_n, items, region, count, onSale, saving, mixed) => {
-    expect(watchSummary(items, region)).toEqual({ count, onSale, saving, mixed });
+    expect(watchSummary(items, region, NOW)).toEqual({ count, onSale, saving, mixed });
+  });
+
+  it('an ended sale shows no discount and no "ON SALE", says it ended, and goes after the running sales', () => {
+    S.watch = [
+      item('a', 'Aa', { last: snap(60, 9, { pct: 85, end: NOW - DAY }) }),
+      item('b', 'Bb', { last: snap(20, 15, { pct: 25, end: NOW + 2 * DAY }) }),
+    ];
+    const cards = Array.from(draw().querySelectorAll('.wcard'));
+    expect(cards.map((c) => c.querySelector('.cname')?.textContent)).toEqual(['Bb', 'Aa']);
+    const ended = cards[1];
+    expect(ended.classList.contains('onsale')).toBe(false);
+    expect(ended.querySelector('.tag-sale, .pct')).toBeNull();
+    expect(ended.querySelector('.endline')?.textContent).toMatch(/^Sale ended /);
+    expect(cards[0].querySelector('.pct')?.textContent).toBe('-25%');
   });
 
   it('draws the figures with the money text of the current region and names it when regions mix', () => {

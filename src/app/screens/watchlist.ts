@@ -5,7 +5,7 @@
  */
 import { esc, fmtD } from '../core/format';
 import { Hv } from '../core/hv';
-import { snapOnSale } from '../core/render';
+import { endPassed, snapOnSale } from '../core/render';
 import type { AppState, PriceSnap, WatchItem } from '../core/types';
 import { banner, COVER_W, endLine, imgTag, nameBtn, plats, priceRow, starBtn, usd } from './cards';
 
@@ -21,18 +21,19 @@ function lastOf(w: WatchItem): Partial<PriceSnap> | null {
 export const itemRegion = (w: Pick<WatchItem, 'reg'>): string =>
   typeof w.reg === 'string' && w.reg ? w.reg : 'US';
 
-export const itemOnSale = (w: WatchItem): boolean => snapOnSale(lastOf(w));
+/** The item's last known price is a sale that has not ended by `now`. */
+export const itemOnSale = (w: WatchItem, now = Date.now()): boolean => snapOnSale(lastOf(w), now);
 
 const nameOf = (w: WatchItem): string => (typeof w.name === 'string' && w.name ? w.name : 'Game');
 
 let collator: Intl.Collator | null = null;
 
 /** On sale first, then by name in locale order; ties keep list order. */
-export function watchOrder(items: readonly WatchItem[]): WatchItem[] {
+export function watchOrder(items: readonly WatchItem[], now = Date.now()): WatchItem[] {
   if (!collator) collator = new Intl.Collator();
   const c = collator;
   return [...items].sort(
-    (a, b) => Number(itemOnSale(b)) - Number(itemOnSale(a)) || c.compare(nameOf(a), nameOf(b)),
+    (a, b) => Number(itemOnSale(b, now)) - Number(itemOnSale(a, now)) || c.compare(nameOf(a), nameOf(b)),
   );
 }
 
@@ -46,14 +47,14 @@ export interface WatchSummary {
 }
 
 /** The summary figures; games of other regions count as on sale but add nothing to the saving. */
-export function watchSummary(items: readonly WatchItem[], regionId: string): WatchSummary {
+export function watchSummary(items: readonly WatchItem[], regionId: string, now = Date.now()): WatchSummary {
   let onSale = 0;
   let saving = 0;
   let mixed = false;
   for (const w of items) {
     const here = itemRegion(w) === regionId;
     if (!here) mixed = true;
-    if (!itemOnSale(w)) continue;
+    if (!itemOnSale(w, now)) continue;
     onSale++;
     if (here) {
       const l = lastOf(w) as Partial<PriceSnap>;
@@ -68,11 +69,11 @@ const fig = (n: string, label: string): string =>
 
 function watchCard(w: WatchItem, regionId: string, now: number): string {
   const last = lastOf(w);
-  const sale = itemOnSale(w);
+  const sale = itemOnSale(w, now);
   const reg = itemRegion(w);
   const other = reg !== regionId ? Hv.regionOf(reg) : null;
   const img = imgTag(w.img, COVER_W, 'cover');
-  const row = priceRow(last);
+  const row = priceRow(last, false, endPassed(last?.end, now));
   const member = last?.plus && typeof last.plus.price === 'string' ? last.plus.price : '';
   const target = isNum(w.target) && w.target > 0 ? w.target : 0;
   return (
@@ -94,7 +95,8 @@ function watchCard(w: WatchItem, regionId: string, now: number): string {
     (member
       ? '<div class="plusrow"><span class="psplus">PS+</span> <b>' + esc(member) + '</b> with PS Plus</div>'
       : '') +
-    (sale
+    // A sale that ran out says so (with its end date) instead of "Not on sale".
+    (sale || endPassed(last?.end, now)
       ? endLine(last?.end, now)
       : '<div class="muted small">Not on sale' +
         (last && isNum(last.at) && last.at > 0 ? '. Checked ' + esc(fmtD(last.at)) : '') +
@@ -120,7 +122,7 @@ export function watchlistScreen(s: AppState, now = Date.now()): string {
     );
   }
   const r = Hv.regionOf(s.region);
-  const sum = watchSummary(items, r.id);
+  const sum = watchSummary(items, r.id, now);
   out +=
     '<div class="wsummary">' +
     fig(String(sum.count), 'watching') +
@@ -133,7 +135,7 @@ export function watchlistScreen(s: AppState, now = Date.now()): string {
     '</button><button class="btn" data-page="notif">Alert settings</button></div>';
   out +=
     '<div class="cards">' +
-    watchOrder(items)
+    watchOrder(items, now)
       .map((w) => watchCard(w, r.id, now))
       .join('') +
     '</div>';

@@ -62,7 +62,7 @@ function sheetFoot(): string {
       : 'The download opens in your browser. Your watchlist and settings stay on this computer.';
   return (
     'The download comes from ' +
-    config.formerSiteHost +
+    esc(config.siteHost) +
     ' and is checked before Android installs it. Your watchlist and settings are kept.'
   );
 }

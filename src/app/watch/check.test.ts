@@ -74,7 +74,13 @@ describe('one check', () => {
       ],
     ],
     ['a sale ending in more than a day', { wasOnSale: true }, deal('A', { end: NOW + 25 * HOUR }), []],
-    ['a sale end already past', { wasOnSale: true }, deal('A', { end: NOW - HOUR }), []],
+    [
+      // The last price seen is still the sale's, but the sale is over: back to the regular price.
+      'a sale end already past',
+      { wasOnSale: true },
+      deal('A', { end: NOW - HOUR }),
+      [['saleEnded', 'saleEnded:p:A:$40.00', 'Alpha is back to full price', 'Now $40.00']],
+    ],
     [
       'a sale that starts and ends within a day, with a target: start, target, ending',
       { target: 30 },

@@ -1,20 +1,16 @@
 /**
  * The on-device watch check (browser build): compares each watched game of the current region with the deal
- * data on screen and raises the four watchlist alerts. The stored flags and ids make each event raise once.
+ * data on screen and raises the four watchlist alerts by the shared rules. The stored flags and ids make each
+ * event raise once.
  */
+import { atTarget as priceAtTarget, type WatchType, watchAlerts } from '../../watchrules';
 import { fmtD } from '../core/format';
-import { snapOnSale } from '../core/render';
 import { S, saveWatch } from '../core/state';
 import type { NotifSettings, PriceSnap, WatchItem } from '../core/types';
-import { pctOf, snapOf, usd } from '../screens/cards';
+import { snapOf, usd } from '../screens/cards';
 import { addAlert, type WatchAlertType } from './alerts';
 import { emitWatchChange } from './list';
 import { dealFor } from './model';
-
-/** A sale ending sooner than this raises "Sale ending soon". */
-export const ENDING_MS = 86_400_000;
-/** Prices closer than this are equal. */
-const EPS = 0.001;
 
 /** A watchlist alert type is on when the watchlist switch is not explicitly off and its own switch is on. */
 export function watchTypeOn(set: Partial<NotifSettings>, type: WatchAlertType): boolean {
@@ -23,7 +19,7 @@ export function watchTypeOn(set: Partial<NotifSettings>, type: WatchAlertType): 
 
 /** Whether the price is at or below a set target. */
 export function atTarget(w: Pick<WatchItem, 'target'>, snap: Partial<PriceSnap>): boolean {
-  return w.target > 0 && typeof snap.priceV === 'number' && snap.priceV <= w.target + EPS;
+  return priceAtTarget(w.target, snap.priceV);
 }
 
 /**
@@ -41,62 +37,31 @@ export function checkWatchOffline(now = Date.now()): number {
     visited = true;
 
     const snap = snapOf(deal, now);
-    const onSale = snapOnSale(snap);
-    const was = w.wasOnSale === true;
     const reg = w.reg || 'US';
-    const name = w.name || deal.n || 'Game';
-    const price = snap.price || usd(snap.priceV, reg);
-    const hit = atTarget(w, snap);
-
-    if (S.set.master) {
-      const raise = (type: WatchAlertType, id: string, title: string, body: string): void => {
-        if (addAlert({ id, type, title, body, ts: now, key: w.key }, now)) raised++;
-      };
-      if (onSale && !was && watchTypeOn(S.set, 'saleStart')) {
-        const regular = snap.base || usd(snap.baseV, reg);
-        raise(
-          'saleStart',
-          'saleStart:' + w.key + ':' + price,
-          name + ' is on sale',
-          price + ' (was ' + regular + ', -' + pctOf(snap) + '%)',
-        );
-      }
-      if (!onSale && was && watchTypeOn(S.set, 'saleEnded')) {
-        raise(
-          'saleEnded',
-          'saleEnded:' + w.key + ':' + price,
-          name + ' is back to full price',
-          'Now ' + price,
-        );
-      }
-      if (hit && !w.tgtHit && watchTypeOn(S.set, 'target')) {
-        raise(
-          'target',
-          'target:' + w.key + ':' + price,
-          name + ' hit your target price',
-          price + ' is at or below ' + usd(w.target, reg),
-        );
-      }
-      const end = snap.end;
-      if (
-        onSale &&
-        typeof end === 'number' &&
-        end > now &&
-        end - now < ENDING_MS &&
-        watchTypeOn(S.set, 'saleEnding')
-      ) {
-        raise(
-          'saleEnding',
-          'saleEnding:' + w.key + ':' + end,
-          'Sale ending soon: ' + name,
-          price + ', ends ' + fmtD(end),
-        );
-      }
+    const out = watchAlerts(
+      {
+        key: w.key,
+        name: w.name || deal.n || 'Game',
+        target: w.target,
+        wasOnSale: w.wasOnSale === true,
+        tgtHit: !!w.tgtHit,
+      },
+      snap,
+      {
+        now,
+        on: (type: WatchType) => !!S.set.master && watchTypeOn(S.set, type),
+        money: (v) => usd(v, reg),
+        date: fmtD,
+      },
+    );
+    for (const a of out.alerts) {
+      if (addAlert({ id: a.id, type: a.type, title: a.title, body: a.body, ts: now, key: w.key }, now))
+        raised++;
     }
 
-    w.tgtHit = hit;
+    w.tgtHit = out.tgtHit;
     w.last = snap;
-    w.wasOnSale = onSale;
+    w.wasOnSale = out.onSale;
   }
   if (visited) {
     saveWatch();

@@ -1,0 +1,27 @@
+/**
+ * Text messages go through a plain HTTP gateway: one POST of `{ to, text }` (the number in international form),
+ * with the gateway's key as a bearer token. Any 2xx answer counts as sent.
+ */
+export interface TextSender {
+  send(to: string, text: string): Promise<void>;
+}
+
+const SEND_TIMEOUT_MS = 10_000;
+
+export function gatewaySender(o: { url: string; key: string; fetch: typeof fetch }): TextSender {
+  return {
+    async send(to, text) {
+      const headers: Record<string, string> = { 'content-type': 'application/json' };
+      if (o.key) headers.authorization = `Bearer ${o.key}`;
+      const res = await o.fetch(o.url, {
+        method: 'POST',
+        headers,
+        body: JSON.stringify({ to, text }),
+        signal: AbortSignal.timeout(SEND_TIMEOUT_MS),
+      });
+      // The answer's body may quote the number or the code: it is never read into a message or the log.
+      await res.body?.cancel();
+      if (!res.ok) throw new Error(`text gateway answered ${res.status}`);
+    },
+  };
+}
