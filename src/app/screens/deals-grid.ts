@@ -8,6 +8,8 @@
 import { config } from '../../config';
 import type { Deal } from '../../data/types';
 import { dealsRevision } from '../core/data';
+import { emojiMarkup } from '../core/emoji';
+import { esc } from '../core/format';
 import { histRevision } from '../core/history';
 import { S } from '../core/state';
 import { type CardPieces, cardMarkup, cardPieces } from './cards';
@@ -27,7 +29,12 @@ interface Grid {
   slots: Slot[];
   /** Cards taken out (while typing, fewer are drawn), kept to be reused. */
   spare: Slot[];
+  /** How the cards' emoji were drawn (`emojiMode`): cards drawn the other way are not reused. */
+  emo: string;
 }
+
+/** How markup is drawn now: emoji wrapped (light theme) or not. */
+const emojiMode = (): string => emojiMarkup('⏱');
 
 const grids = new WeakMap<Element, Grid>();
 
@@ -43,7 +50,7 @@ function adopt(i: number): Grid | undefined {
   const old = lastGrids[i];
   if (!old || old.el.isConnected) return undefined;
   delete lastGrids[i];
-  return { deals: [], ctx: '', until: 0, slots: [], spare: [...old.slots, ...old.spare] };
+  return { deals: [], ctx: '', until: 0, slots: [], spare: [...old.slots, ...old.spare], emo: old.emo };
 }
 
 /** The empty grid of page `i`: the same markup on every draw, so the draw keeps the grid and its cards. */
@@ -64,10 +71,13 @@ function sameDeals(a: readonly Deal[], b: readonly Deal[]): boolean {
   return true;
 }
 
-/** Parses markup into nodes (inert until placed: images load once the card is on the page). */
+/**
+ * Parses markup into nodes (inert until placed: images load once the card is on the page), its emoji drawn as
+ * every draw draws them.
+ */
 function parse(html: string): DocumentFragment {
   const t = document.createElement('template');
-  t.innerHTML = html;
+  t.innerHTML = emojiMarkup(html);
   return t.content;
 }
 
@@ -86,7 +96,11 @@ function update(slot: Slot, p: CardPieces): void {
       el.setAttribute('data-detail', p.key);
       btn.setAttribute('data-detail', p.key);
     }
-    if (old.name !== p.name) btn.textContent = p.name;
+    if (old.name !== p.name) {
+      const named = emojiMarkup(esc(p.name));
+      if (named === esc(p.name)) btn.textContent = p.name;
+      else btn.innerHTML = named;
+    }
   }
   if (old.cover !== p.cover) {
     const img = el.firstElementChild as HTMLElement;
@@ -109,7 +123,10 @@ function update(slot: Slot, p: CardPieces): void {
 
 /** Makes `el` show the cards of `deals`, reusing its cards: the same deal's card where it has one. */
 function fill(el: HTMLElement, i: number, deals: Deal[], per: number, ctx: string, now: number): void {
-  const had = grids.get(el) ?? adopt(i);
+  const emo = emojiMode();
+  let had = grids.get(el) ?? adopt(i);
+  // Cards drawn with the other emoji style (the theme changed) are drawn anew.
+  if (had && had.emo !== emo) had = { deals: [], ctx: '', until: 0, slots: [], spare: [], emo };
   if (
     had &&
     had.ctx === ctx &&
@@ -121,7 +138,7 @@ function fill(el: HTMLElement, i: number, deals: Deal[], per: number, ctx: strin
     el.lastElementChild === (had.slots[had.slots.length - 1]?.el ?? null)
   )
     return;
-  const g: Grid = had ?? { deals: [], ctx: '', until: 0, slots: [], spare: [] };
+  const g: Grid = had ?? { deals: [], ctx: '', until: 0, slots: [], spare: [], emo };
   const pieces = deals.map((d) => cardPieces(d, now));
   const byKey = new Map<string, Slot>();
   for (const s of g.slots) if (s.el.parentNode === el && !byKey.has(s.p.key)) byKey.set(s.p.key, s);
@@ -175,6 +192,7 @@ function fill(el: HTMLElement, i: number, deals: Deal[], per: number, ctx: strin
   g.ctx = ctx;
   g.until = pieces.reduce((u, p) => Math.min(u, p.until), Number.POSITIVE_INFINITY);
   g.slots = slots;
+  g.emo = emo;
   grids.set(el, g);
   if (i < KEPT_GRIDS) lastGrids[i] = { ...g, el };
 }
