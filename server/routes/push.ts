@@ -87,22 +87,26 @@ export async function pushRoutes(app: FastifyInstance): Promise<void> {
     };
   };
 
-  app.post<{ Body: SubscribeBody }>('/push/subscribe', { schema: { body: subscribeBody } }, async (req) => {
-    const a = requireAuth(req);
-    const sub = checked(req.body.subscription);
-    // What the offline worker shows when the browser replaces this subscription while no page is open.
-    const renew = rnd(32);
-    await pushSubs.save(ctx.db, {
-      uid: a.user.id,
-      sid: a.session.id,
-      dev: req.caller.dev as string,
-      ...sub,
-      opts: JSON.stringify(cleanDeviceOpts(req.body.device)),
-      created: ctx.now(),
-      renew_hash: sha256(renew),
-    });
-    return { ok: true, renew };
-  });
+  app.post<{ Body: SubscribeBody }>(
+    '/push/subscribe',
+    { config: { auth: true }, schema: { body: subscribeBody } },
+    async (req) => {
+      const a = requireAuth(req);
+      const sub = checked(req.body.subscription);
+      // What the offline worker shows when the browser replaces this subscription while no page is open.
+      const renew = rnd(32);
+      await pushSubs.save(ctx.db, {
+        uid: a.user.id,
+        sid: a.session.id,
+        dev: req.caller.dev as string,
+        ...sub,
+        opts: JSON.stringify(cleanDeviceOpts(req.body.device)),
+        created: ctx.now(),
+        renew_hash: sha256(renew),
+      });
+      return { ok: true, renew };
+    },
+  );
 
   // The offline worker has no session: the token of the subscription the browser replaced stands for it.
   app.post<{ Body: { token: string; subscription: SubscribeBody['subscription'] } }>(
@@ -117,14 +121,14 @@ export async function pushRoutes(app: FastifyInstance): Promise<void> {
 
   app.delete<{ Body: { endpoint: string } }>(
     '/push/subscribe',
-    { schema: { body: endpointBody } },
+    { config: { auth: true }, schema: { body: endpointBody } },
     async (req) => {
       const a = requireAuth(req);
       return { ok: true, removed: await pushSubs.removeEndpoint(ctx.db, a.user.id, req.body.endpoint) };
     },
   );
 
-  app.get('/push/alerts', async (req) => {
+  app.get('/push/alerts', { config: { auth: true } }, async (req) => {
     const a = requireAuth(req);
     const since = ctx.now() - INBOX_DAYS * 86_400_000;
     const rows = await pushAlerts.since(ctx.db, a.user.id, since, INBOX_MAX);
