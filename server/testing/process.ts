@@ -20,6 +20,8 @@ export interface ServerProcess {
 
 /** Starts `server/main.ts` as `npm start` does (without the build), with `env` over a clean environment. */
 export function startServerProcess(env: Record<string, string>, timeoutMs = 45_000): Promise<ServerProcess> {
+  vapid ??= generateVAPIDKeys();
+  const keys = vapid;
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     cwd: ROOT,
     env: {
@@ -30,8 +32,8 @@ export function startServerProcess(env: Record<string, string>, timeoutMs = 45_0
       // A test server never reaches the real store on its own.
       DATA_REFRESH_HOURS: '0',
       EMAIL_CHECK_MINUTES: '0',
-      VAPID_PUBLIC_KEY: (vapid ??= generateVAPIDKeys()).publicKey,
-      VAPID_PRIVATE_KEY: vapid.privateKey,
+      VAPID_PUBLIC_KEY: keys.publicKey,
+      VAPID_PRIVATE_KEY: keys.privateKey,
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
