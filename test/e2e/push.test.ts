@@ -306,6 +306,15 @@ describe('keeping our server’s copy current', () => {
     try {
       await s.page.locator('#sheetBody [data-pushsw]').check({ force: true });
       await expect.poll(stored).toEqual([subs[0].json.endpoint]);
+      // The page leaves the renewal token where the worker finds it.
+      await expect
+        .poll(() =>
+          s.page.evaluate(async () => {
+            const reg = await navigator.serviceWorker.ready;
+            return !!(await (await caches.open('varnolt-push')).match(reg.scope + 'push-renew'));
+          }),
+        )
+        .toBe(true);
       // The browser tells the worker it replaced the subscription: the worker tells our server, no page needed.
       const [worker] = s.context.serviceWorkers();
       await worker.evaluate((json) => {
