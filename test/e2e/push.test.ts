@@ -97,8 +97,11 @@ function fakePushManager(subs: BrowserSub['json'][]) {
   PushManager.prototype.getSubscription = async () => view(load()) as unknown as PushSubscription | null;
 }
 
-/** Hands a message to the page's worker as its push service would. */
-async function deliver(ctx: BrowserContext, page: Page, text: string) {
+/**
+ * Hands a message to the page's worker as its push service would, and waits for `done` (what the worker shows)
+ * before the DevTools session lets go of the worker.
+ */
+async function deliver(ctx: BrowserContext, page: Page, text: string, done: () => Promise<unknown>) {
   const cdp = await ctx.newCDPSession(page);
   const reg = new Promise<string>((ok) =>
     cdp.on('ServiceWorker.workerRegistrationUpdated', (e) => {
@@ -109,7 +112,11 @@ async function deliver(ctx: BrowserContext, page: Page, text: string) {
   await cdp.send('ServiceWorker.enable');
   const registrationId = await reg;
   await cdp.send('ServiceWorker.deliverPushMessage', { origin: rig.server.url, registrationId, data: text });
-  await cdp.detach();
+  try {
+    await done();
+  } finally {
+    await cdp.detach();
+  }
 }
 
 const shown = (page: Page) =>
@@ -198,16 +205,17 @@ describe('push notifications in the browser build', { timeout: 120_000 }, () => 
 
       await rig.server.app.jobs.runDue();
       await expect.poll(() => ps.delivered.length).toBe(1);
-      await deliver(ctx, page, ps.delivered[0].text);
-      await expect
-        .poll(() => shown(page))
-        .toEqual([
-          {
-            title: `${a.n} is on sale`,
-            body: `${a.price} (was ${a.base}, -${a.pct}%)`,
-            tag: `saleStart:p:${a.id}`,
-          },
-        ]);
+      await deliver(ctx, page, ps.delivered[0].text, () =>
+        expect
+          .poll(() => shown(page))
+          .toEqual([
+            {
+              title: `${a.n} is on sale`,
+              body: `${a.price} (was ${a.base}, -${a.pct}%)`,
+              tag: `saleStart:p:${a.id}`,
+            },
+          ]),
+      );
       // The page took the alert into its inbox.
       await expect
         .poll(() =>
@@ -233,10 +241,11 @@ describe('push notifications in the browser build', { timeout: 120_000 }, () => 
       await rig.server.app.ctx.db.run('UPDATE job_leases SET last_run = 0');
       await rig.server.app.jobs.runDue();
       await expect.poll(() => ps.delivered.length).toBe(2);
-      await deliver(ctx, page, ps.delivered[1].text);
-      await expect
-        .poll(async () => (await shown(page)).find((n) => n.tag === `saleStart:p:${b.id}`))
-        .toEqual({ title: `${b.n} is on sale`, body: NO_PRICE_BODY, tag: `saleStart:p:${b.id}` });
+      await deliver(ctx, page, ps.delivered[1].text, () =>
+        expect
+          .poll(async () => (await shown(page)).find((n) => n.tag === `saleStart:p:${b.id}`))
+          .toEqual({ title: `${b.n} is on sale`, body: NO_PRICE_BODY, tag: `saleStart:p:${b.id}` }),
+      );
 
       // A click on it, in the worker, opens the app on that game.
       const [worker] = ctx.serviceWorkers();
@@ -291,6 +300,8 @@ describe('keeping our server’s copy current', () => {
   it('a subscription the browser replaced, or one made with an older key, goes to our server again', async () => {
     const session = await signIn();
     const subs = [ps.subscribe(), ps.subscribe(), ps.subscribe(), ps.subscribe()];
+    // Only this test's subscriptions count.
+    await rig.server.app.ctx.db.run('DELETE FROM push_subs');
     const s = await openNotifPage({ session, subs, permission: 'granted' });
     const stored = async () =>
       (await rig.server.app.ctx.db.all<{ endpoint: string }>('SELECT endpoint FROM push_subs')).map(
