@@ -99,16 +99,24 @@ export async function syncRoutes(app: FastifyInstance): Promise<void> {
     return null;
   }
 
-  /** Read, merge and write in one transaction holding the account: no other sync can slip in between. */
+  /**
+   * Read, merge and write in one transaction holding the account: no other locked sync can slip in between.
+   * An optimistic one (which takes no lock) still can, so the write too is made only over the revision read,
+   * and the merge is made again over what that one wrote.
+   */
   function locked(uid: number, incoming: SyncDoc, now: number): Promise<string> {
     return ctx.db.tx(async (t) => {
       await users.lock(t, uid);
-      const before = await stored(t, cache, uid, now);
-      const next = mergeInto(before, incoming, now);
-      if (next.text !== before.text) {
-        cache.set(uid, { ...next, rev: await syncDocs.put(t, uid, next.text, now) });
+      for (;;) {
+        const before = await stored(t, cache, uid, now);
+        const next = mergeInto(before, incoming, now);
+        if (next.text === before.text) return next.text;
+        const rev = await syncDocs.swap(t, uid, before.rev, next.text, now);
+        if (rev !== undefined) {
+          cache.set(uid, { ...next, rev });
+          return next.text;
+        }
       }
-      return next.text;
     });
   }
 
