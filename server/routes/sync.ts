@@ -99,7 +99,7 @@ export async function syncRoutes(app: FastifyInstance): Promise<void> {
   }
 
   /**
-   * Read, merge and write in one transaction holding the account's row, so no other write slips in between.
+   * Read, merge and write in one transaction holding the document's row, so no other write slips in between.
    * The write is still conditional: a first document can meet another process's first document, which the
    * next pass then merges with.
    */
