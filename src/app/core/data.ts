@@ -267,15 +267,7 @@ const regionPath = (id: string): string => 'data/regions/' + encodeURIComponent(
 const asRegionFile = (f: unknown): RegionFile | null =>
   f && typeof f === 'object' && Array.isArray((f as RegionFile).deals) ? (f as RegionFile) : null;
 
-/** A region file read ahead by `regionReachable`, taken by the next read of that region. */
-let ahead: { id: string; file: RegionFile | null } | null = null;
-
 async function readRegionFile(id: string): Promise<RegionFile | null> {
-  if (ahead?.id === id) {
-    const { file } = ahead;
-    ahead = null;
-    return file;
-  }
   try {
     return asRegionFile(await readJson(regionPath(id), true));
   } catch {
@@ -283,27 +275,27 @@ async function readRegionFile(id: string): Promise<RegionFile | null> {
   }
 }
 
+/** A region's file as read ahead of a switch: the file (null when the site has none), or null when unreachable. */
+export type RegionAhead = { file: RegionFile | null } | null;
+
 /**
- * Whether a region's file can be had now: false only when the request itself fails, as offline for a region this
- * device never opened (a site without the file answers, and that region shows the US deals with a banner). The
- * file read here is the one the switch then applies.
+ * A region's file read before switching to it. Null only when the request itself fails, as offline for a region
+ * this device never opened; a site without the file answers, and that region shows the US deals with a banner.
+ * The switch applies what was read here.
  */
-export async function regionReachable(id: string): Promise<boolean> {
-  if (id === 'US' || NATIVE) return true;
+export async function readRegionAhead(id: string): Promise<RegionAhead> {
+  if (id === 'US' || NATIVE) return { file: null };
   let res: Response;
   try {
     res = await fetch(regionPath(id));
   } catch {
-    return false;
+    return null;
   }
-  let file: RegionFile | null = null;
   try {
-    file = res.ok ? asRegionFile(JSON.parse(await res.text())) : null;
+    return { file: res.ok ? asRegionFile(JSON.parse(await res.text())) : null };
   } catch {
-    file = null;
+    return { file: null };
   }
-  ahead = { id, file };
-  return true;
 }
 
 function snapshotStatus(): StatusMap {
@@ -321,9 +313,10 @@ interface Seed {
 /**
  * Rebuilds the data on screen for a region: snapshot, region file, list cache, live cache, each later layer
  * winning only when its time text is greater. The caller has already made the region current.
+ * `ahead` is the region file when the switch read it first.
  */
-export async function applyRegionData(id: string): Promise<void> {
-  const seed = await buildRegionData(id);
+export async function applyRegionData(id: string, ahead?: RegionAhead): Promise<void> {
+  const seed = await buildRegionData(id, ahead);
   seed?.all();
 }
 
@@ -332,10 +325,10 @@ export async function applyRegionData(id: string): Promise<void> {
  * another region became current meanwhile. The step does nothing once other data is on screen; `sliced`, it stores
  * the history in later tasks; in parts, each part seeds the next deals and the last one stores.
  */
-async function buildRegionData(id: string): Promise<Seed | null> {
+async function buildRegionData(id: string, ahead?: RegionAhead): Promise<Seed | null> {
   const snap = base;
   if (!snap) throw new Error('data not loaded');
-  const file = id === 'US' ? null : await readRegionFile(id);
+  const file = id === 'US' ? null : ahead && !NATIVE ? ahead.file : await readRegionFile(id);
   // Another switch happened while the file loaded: that one applies its own region.
   if (S.region !== id) return null;
 
