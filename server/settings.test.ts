@@ -68,6 +68,11 @@ describe('start warnings', () => {
     [{ TRUST_PROXY: '1' }, []],
     [{ TRUST_PROXY: '1', HOST: '0.0.0.0' }, [/^TRUST_PROXY=1 believes that many hops .* from any peer/]],
     [{ TRUST_PROXY: '10.0.0.1', HOST: '0.0.0.0' }, []],
+    [
+      { DATABASE_URL: 'postgres://db/v' },
+      [/^DATABASE_URL is set but VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY/],
+    ],
+    [{ DATABASE_URL: 'postgres://db/v', VAPID_PUBLIC_KEY: 'k', VAPID_PRIVATE_KEY: 'k' }, []],
   ])('for %j', (env, want) => {
     const got = startWarnings(loadSettings(env, '/srv/app'));
     expect(got).toHaveLength(want.length);

@@ -168,6 +168,12 @@ export function settingsFor(varDir: string, patch: Partial<Settings> = {}): Sett
 /** Warnings printed at start for settings that are valid but risky. */
 export function startWarnings(settings: Settings): string[] {
   const out: string[] = [];
+  if (settings.databaseUrl && !settings.vapidPublicKey) {
+    out.push(
+      'DATABASE_URL is set but VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY are not: processes that do not share this ' +
+        'var folder push with key pairs of their own, which browsers refuse; give every process the same pair.',
+    );
+  }
   if (settings.trustProxy === true) {
     out.push(
       'TRUST_PROXY=true believes the X-Forwarded-For of any peer, so a client can choose its own address and ' +

@@ -44,6 +44,15 @@ CREATE TABLE push_queue (
 );
 `;
 
+/**
+ * A renewal token per subscription (kept as its digest): the offline worker, which holds no session, sends it
+ * with the subscription the browser made in place of this one.
+ */
+export const PUSH_V10 = () => `
+ALTER TABLE push_subs ADD COLUMN renew_hash TEXT;
+CREATE UNIQUE INDEX push_subs_renew ON push_subs(renew_hash);
+`;
+
 /** The most subscriptions one account keeps; a new one beyond pushes the oldest out. */
 export const MAX_SUBS = 10;
 
@@ -58,6 +67,7 @@ export interface PushSubRow {
   /** JSON of the device's own notification choices (`DeviceOpts`). */
   opts: string;
   created: number;
+  renew_hash: string | null;
 }
 
 export interface PushAlertRow {
@@ -89,8 +99,8 @@ export const pushSubs = {
         s.dev,
       ]);
       await t.run(
-        `INSERT INTO push_subs (uid, sid, dev, endpoint, p256dh, auth, opts, created)
-         VALUES (@uid, @sid, @dev, @endpoint, @p256dh, @auth, @opts, @created)`,
+        `INSERT INTO push_subs (uid, sid, dev, endpoint, p256dh, auth, opts, created, renew_hash)
+         VALUES (@uid, @sid, @dev, @endpoint, @p256dh, @auth, @opts, @created, @renew_hash)`,
         s,
       );
       const old = await t.all<{ id: number }>(
@@ -98,6 +108,27 @@ export const pushSubs = {
         [s.uid],
       );
       for (const r of old.slice(MAX_SUBS)) await t.run('DELETE FROM push_subs WHERE id = ?', [r.id]);
+    });
+  },
+  /** Moves the subscription a renewal token names to the browser's new one; false when no row has that token. */
+  async renew(
+    db: Db,
+    renewHash: string,
+    to: { endpoint: string; p256dh: string; auth: string },
+  ): Promise<boolean> {
+    return db.tx(async (t) => {
+      const row = await t.get<{ id: number }>(`SELECT id FROM push_subs WHERE renew_hash = ?${t.forUpdate}`, [
+        renewHash,
+      ]);
+      if (!row) return false;
+      await t.run('DELETE FROM push_subs WHERE endpoint = ? AND id <> ?', [to.endpoint, row.id]);
+      await t.run('UPDATE push_subs SET endpoint = ?, p256dh = ?, auth = ? WHERE id = ?', [
+        to.endpoint,
+        to.p256dh,
+        to.auth,
+        row.id,
+      ]);
+      return true;
     });
   },
   async removeEndpoint(db: Db, uid: number, endpoint: string): Promise<boolean> {

@@ -4,7 +4,7 @@ import { ALERTS_V5 } from './alerts';
 import { CONTENT_V1, CONTENT_V3 } from './content';
 import { COORDINATION_V2 } from './coordination';
 import { PHONES_V9 } from './phones';
-import { PUSH_V8 } from './push';
+import { PUSH_V8, PUSH_V10 } from './push';
 import { numberOnce } from './rebuild';
 import { SECURITY_V1, SECURITY_V2 } from './security';
 import type { ColumnTypes, Db } from './sql';
@@ -29,4 +29,5 @@ export const MIGRATIONS: Migration[] = [
   { version: 7, sql: () => '', run: numberOnce, rebuilds: true },
   { version: 8, sql: PUSH_V8 },
   { version: 9, sql: PHONES_V9 },
+  { version: 10, sql: PUSH_V10 },
 ];

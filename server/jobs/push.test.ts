@@ -89,7 +89,7 @@ async function account(
       device: d.n,
       body: { subscription: sub.json, device: { tz: 'UTC', ...d.opts } },
     });
-    expect(r.json()).toEqual({ ok: true });
+    expect(r.json()).toMatchObject({ ok: true });
     subs.push(sub);
   }
   return { token, subs };

@@ -68,9 +68,7 @@ describe('the push endpoints', () => {
     const first = browserSub();
     expect(
       (await h.call('POST', '/push/subscribe', { token, body: { subscription: first } })).json(),
-    ).toEqual({
-      ok: true,
-    });
+    ).toEqual({ ok: true, renew: expect.stringMatching(/^[\w-]{43}$/) });
     // The same device subscribing again replaces its subscription.
     const renewed = browserSub();
     await h.call('POST', '/push/subscribe', { token, body: { subscription: renewed } });
@@ -106,6 +104,21 @@ describe('the push endpoints', () => {
     });
     expect([res.statusCode, res.json().error]).toEqual([400, code]);
     expect(await endpoints()).toEqual([]);
+  });
+
+  it('moves a subscription to the one the browser made in its place, given its renewal token and no session', async () => {
+    const { token } = await h.signIn();
+    const { renew } = (
+      await h.call('POST', '/push/subscribe', { token, body: { subscription: browserSub() } })
+    ).json();
+    const next = browserSub();
+    const call = (t: string, subscription: unknown) =>
+      h.call('POST', '/push/renew', { device: null, body: { token: t, subscription } });
+    expect((await call(renew, next)).json()).toEqual({ ok: true });
+    expect(await endpoints()).toEqual([next.endpoint]);
+    expect((await call('x'.repeat(43), browserSub())).json().error).toBe('not_found');
+    expect((await call(renew, browserSub('https://evil.example/push/1'))).json().error).toBe('bad_endpoint');
+    expect(await endpoints()).toEqual([next.endpoint]);
   });
 
   it('refuses keys that are no P-256 point and auth secret', async () => {

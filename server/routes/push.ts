@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { requireAuth } from '../context';
 import { pushAlerts, pushSubs } from '../db/push';
 import { AppError } from '../errors';
+import { rnd, sha256 } from '../services/crypto';
 import { cleanDeviceOpts, type DeviceOpts } from '../services/push-device';
 
 /** How far back the app's inbox asks for the alerts our server raised. */
@@ -37,6 +38,18 @@ const subscribeBody = {
   },
 } as const;
 
+const subscriptionSchema = subscribeBody.properties.subscription;
+
+const renewBody = {
+  type: 'object',
+  required: ['token', 'subscription'],
+  additionalProperties: false,
+  properties: {
+    token: { type: 'string', minLength: 32, maxLength: 100, pattern: '^[A-Za-z0-9_-]+$' },
+    subscription: subscriptionSchema,
+  },
+} as const;
+
 const endpointBody = {
   type: 'object',
   required: ['endpoint'],
@@ -63,25 +76,45 @@ export async function pushRoutes(app: FastifyInstance): Promise<void> {
     key: ctx.push.publicKey,
   }));
 
+  /** An address a client hands us that our server will POST to: only the push services' own hosts. */
+  const checked = (sub: SubscribeBody['subscription']) => {
+    if (!ctx.push.allows(sub.endpoint)) throw new AppError(400, 'bad_endpoint');
+    if (!keysOk(sub.keys)) throw new AppError(400, 'bad_subscription');
+    return {
+      endpoint: sub.endpoint,
+      p256dh: sub.keys.p256dh.replace(/=+$/, ''),
+      auth: sub.keys.auth.replace(/=+$/, ''),
+    };
+  };
+
   app.post<{ Body: SubscribeBody }>(
     '/push/subscribe',
     { config: { auth: true }, schema: { body: subscribeBody } },
     async (req) => {
       const a = requireAuth(req);
-      const { endpoint, keys } = req.body.subscription;
-      // An address a client hands us that our server will POST to: only the push services' own hosts.
-      if (!ctx.push.allows(endpoint)) throw new AppError(400, 'bad_endpoint');
-      if (!keysOk(keys)) throw new AppError(400, 'bad_subscription');
+      const sub = checked(req.body.subscription);
+      // What the offline worker shows when the browser replaces this subscription while no page is open.
+      const renew = rnd(32);
       await pushSubs.save(ctx.db, {
         uid: a.user.id,
         sid: a.session.id,
         dev: req.caller.dev as string,
-        endpoint,
-        p256dh: keys.p256dh.replace(/=+$/, ''),
-        auth: keys.auth.replace(/=+$/, ''),
+        ...sub,
         opts: JSON.stringify(cleanDeviceOpts(req.body.device)),
         created: ctx.now(),
+        renew_hash: sha256(renew),
       });
+      return { ok: true, renew };
+    },
+  );
+
+  // The offline worker has no session: the token of the subscription the browser replaced stands for it.
+  app.post<{ Body: { token: string; subscription: SubscribeBody['subscription'] } }>(
+    '/push/renew',
+    { schema: { body: renewBody }, config: { device: false } },
+    async (req) => {
+      const sub = checked(req.body.subscription);
+      if (!(await pushSubs.renew(ctx.db, sha256(req.body.token), sub))) throw new AppError(404, 'not_found');
       return { ok: true };
     },
   );

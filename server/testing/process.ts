@@ -1,8 +1,12 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import path from 'node:path';
+import { generateVAPIDKeys } from 'web-push';
 
 const ROOT = path.resolve(import.meta.dirname, '../..');
 const START_LINE = /^Varnolt is running at (http:\/\/\S+)$/m;
+
+/** One push key pair for every server process of a test run, as a deployment of several gives them all. */
+let vapid: { publicKey: string; privateKey: string } | null = null;
 
 export interface ServerProcess {
   url: string;
@@ -16,6 +20,8 @@ export interface ServerProcess {
 
 /** Starts `server/main.ts` as `npm start` does (without the build), with `env` over a clean environment. */
 export function startServerProcess(env: Record<string, string>, timeoutMs = 45_000): Promise<ServerProcess> {
+  vapid ??= generateVAPIDKeys();
+  const keys = vapid;
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     cwd: ROOT,
     env: {
@@ -26,6 +32,8 @@ export function startServerProcess(env: Record<string, string>, timeoutMs = 45_0
       // A test server never reaches the real store on its own.
       DATA_REFRESH_HOURS: '0',
       EMAIL_CHECK_MINUTES: '0',
+      VAPID_PUBLIC_KEY: keys.publicKey,
+      VAPID_PRIVATE_KEY: keys.privateKey,
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -28,6 +28,12 @@ export interface PushDeps {
 
 /** The endpoint our server was last told about, and the choices sent with it. */
 const K_PUSH = 'hlvn_push';
+/**
+ * Where the renewal token waits for the offline worker (which cannot read page storage): a cache of its own, under
+ * the worker's scope. Clearing the caches loses it; the page then renews at its next start instead.
+ */
+export const RENEW_CACHE = 'varnolt-push';
+export const RENEW_PATH = 'push-renew';
 
 interface Told {
   endpoint: string;
@@ -64,6 +70,21 @@ export function pushClient(d: PushDeps) {
     }
   };
 
+  async function keepToken(token: unknown): Promise<void> {
+    const reg = await nav()?.serviceWorker?.getRegistration();
+    if (!reg || typeof caches === 'undefined') return;
+    const url = reg.scope + RENEW_PATH;
+    const cache = await caches.open(RENEW_CACHE);
+    if (typeof token === 'string' && token) await cache.put(url, new Response(token));
+    else await cache.delete(url);
+  }
+
+  async function tell(sub: PushSubscription, device: PushDevice): Promise<void> {
+    const a = await d.req('POST', '/push/subscribe', { subscription: sub.toJSON(), device });
+    d.put(K_PUSH, JSON.stringify({ endpoint: sub.endpoint, device: JSON.stringify(device) }));
+    await keepToken(a.renew).catch(() => undefined);
+  }
+
   async function current(): Promise<PushSubscription | null> {
     const reg = await nav()?.serviceWorker?.getRegistration();
     return (await reg?.pushManager.getSubscription()) ?? null;
@@ -95,8 +116,7 @@ export function pushClient(d: PushDeps) {
       userVisibleOnly: true,
       applicationServerKey: key as BufferSource,
     });
-    await d.req('POST', '/push/subscribe', { subscription: sub.toJSON(), device });
-    d.put(K_PUSH, JSON.stringify({ endpoint: sub.endpoint, device: JSON.stringify(device) }));
+    await tell(sub, device);
   }
 
   /** Asks the browser's permission, subscribes and tells our server. Fails with the server's code. */
@@ -111,6 +131,7 @@ export function pushClient(d: PushDeps) {
   /** Unsubscribes this browser; our server forgets it too while a session is there to say so. */
   async function off(): Promise<void> {
     d.del(K_PUSH);
+    await keepToken(null).catch(() => undefined);
     const sub = await current().catch(() => null);
     if (!sub) return;
     const endpoint = sub.endpoint;
@@ -133,10 +154,7 @@ export function pushClient(d: PushDeps) {
     const key = keyBytes(String((await d.req('GET', '/push/key', undefined, true)).key ?? ''));
     if (!sub || sub.endpoint !== t.endpoint || !sameKey(sub.options.applicationServerKey, key))
       await subscribeAndTell(device);
-    else if (t.device !== JSON.stringify(device)) {
-      await d.req('POST', '/push/subscribe', { subscription: sub.toJSON(), device });
-      d.put(K_PUSH, JSON.stringify({ endpoint: sub.endpoint, device: JSON.stringify(device) }));
-    }
+    else if (t.device !== JSON.stringify(device)) await tell(sub, device);
     return state();
   }
 
@@ -144,6 +162,7 @@ export function pushClient(d: PushDeps) {
   function drop(): void {
     if (!told()) return;
     d.del(K_PUSH);
+    keepToken(null).catch(() => undefined);
     current()
       .then((sub) => sub?.unsubscribe())
       .catch(() => undefined);

@@ -3,6 +3,8 @@
  * game and alert, so a repeat replaces it), a click opens or focuses the app on the game, and a subscription
  * the browser replaced is made again with the same key (the page tells our server when it next opens).
  */
+import { RENEW_CACHE, RENEW_PATH } from '../cloud/push';
+
 interface ExtendableEvent extends Event {
   waitUntil(p: Promise<unknown>): void;
 }
@@ -122,16 +124,29 @@ export function listenForPush(sw: PushScope): void {
   sw.addEventListener('pushsubscriptionchange', (e) => {
     e.waitUntil(
       (async () => {
+        const api = (path: string) => new URL('api/push/' + path, sw.registration.scope).href;
         let key = e.oldSubscription?.options.applicationServerKey ?? null;
         if (!key) {
           // The site's own backend; a page on another backend renews the subscription when it next opens.
-          const res = await fetch(new URL('api/push/key', sw.registration.scope));
+          const res = await fetch(api('key'));
           const b64 = String(((await res.json()) as { key?: unknown }).key ?? '');
           key = Uint8Array.from(atob(b64.replace(/-/g, '+').replace(/_/g, '/')), (c) =>
             c.charCodeAt(0),
           ).buffer;
         }
-        await sw.registration.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: key });
+        const sub = await sw.registration.pushManager.subscribe({
+          userVisibleOnly: true,
+          applicationServerKey: key,
+        });
+        // Our server hears of it now, with the token the page left for this moment.
+        const kept = await (await caches.open(RENEW_CACHE)).match(sw.registration.scope + RENEW_PATH);
+        const token = kept ? await kept.text() : '';
+        if (!token) return;
+        await fetch(api('renew'), {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+          body: JSON.stringify({ token, subscription: sub.toJSON() }),
+        });
       })().catch(() => {}),
     );
   });

@@ -288,9 +288,9 @@ describe('push notifications in the browser build', { timeout: 120_000 }, () => 
 });
 
 describe('keeping our server’s copy current', () => {
-  it('a subscription the browser replaced, or one made with an older key, is sent again when the app opens', async () => {
+  it('a subscription the browser replaced, or one made with an older key, goes to our server again', async () => {
     const session = await signIn();
-    const subs = [ps.subscribe(), ps.subscribe(), ps.subscribe()];
+    const subs = [ps.subscribe(), ps.subscribe(), ps.subscribe(), ps.subscribe()];
     const s = await openNotifPage({ session, subs, permission: 'granted' });
     const stored = async () =>
       (await rig.server.app.ctx.db.all<{ endpoint: string }>('SELECT endpoint FROM push_subs')).map(
@@ -306,14 +306,37 @@ describe('keeping our server’s copy current', () => {
     try {
       await s.page.locator('#sheetBody [data-pushsw]').check({ force: true });
       await expect.poll(stored).toEqual([subs[0].json.endpoint]);
-      // The browser replaced the subscription (same key, another endpoint) while the app was closed.
-      await browserChanges('{ ...h, i: 1 }');
-      await s.page.reload();
+      // The page leaves the renewal token where the worker finds it.
+      await expect
+        .poll(() =>
+          s.page.evaluate(async () => {
+            const reg = await navigator.serviceWorker.ready;
+            return !!(await (await caches.open('varnolt-push')).match(reg.scope + 'push-renew'));
+          }),
+        )
+        .toBe(true);
+      // The browser tells the worker it replaced the subscription: the worker tells our server, no page needed.
+      const [worker] = s.context.serviceWorkers();
+      await worker.evaluate((json) => {
+        type Scope = {
+          registration: ServiceWorkerRegistration;
+          dispatchEvent(e: Event): boolean;
+          ExtendableEvent: new (type: string) => Event;
+        };
+        const g = self as unknown as Scope;
+        g.registration.pushManager.subscribe = async () =>
+          ({ endpoint: json.endpoint, toJSON: () => json }) as unknown as PushSubscription;
+        g.dispatchEvent(new g.ExtendableEvent('pushsubscriptionchange'));
+      }, subs[1].json);
       await expect.poll(stored).toEqual([subs[1].json.endpoint]);
+      // Browsers that tell no worker: the page finds another subscription than it told our server of.
+      await browserChanges('{ ...h, i: 2 }');
+      await s.page.reload();
+      await expect.poll(stored).toEqual([subs[2].json.endpoint]);
       // A subscription made with a key our server no longer has is made again with the current one.
       await browserChanges('{ ...h, key: h.key.map(() => 7) }');
       await s.page.reload();
-      await expect.poll(stored).toEqual([subs[2].json.endpoint]);
+      await expect.poll(stored).toEqual([subs[3].json.endpoint]);
       expect(s.errors()).toEqual([]);
     } finally {
       await s.close();
