@@ -71,8 +71,10 @@ export function bridgeOf(host: Host): (name: string, args: unknown[], page: Page
       return { state: host.st.data.prices, alerts: host.st.data.alerts, lastRun: host.st.data.lastRun };
     },
     'HvBackground.clearAlerts': () => {
+      // Cleared alerts do not pop up after quiet hours either.
       host.st.data.alerts = [];
       host.st.data.unseen = [];
+      host.st.data.held = [];
       host.st.save();
     },
     'HvBackground.notifStatus': async () => {
