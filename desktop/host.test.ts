@@ -344,7 +344,8 @@ describe('the desktop app', () => {
   });
 
   it('started by autostart after a login, checks in the tray without a window when a check is due', async () => {
-    const [, b] = deals;
+    const [, b, c] = deals;
+    const before = new URL((await host.page()).url()).origin;
     sim.setSale('US', b.id, false);
     await host.restart(['--hidden'], () => {
       // Meanwhile the computer was off for longer than the check interval.
@@ -357,5 +358,13 @@ describe('the desktop app', () => {
     expect(shown.summary).toBe(`${b.n} is back to full price`);
     expect((await host.waitStatus(() => true)).window).toBe(false);
     expect(host.state().lastRun?.ts).toBeGreaterThan(Date.now() - 60_000);
+
+    // Opened again, the window is on the same origin, so the app still has its watchlist.
+    const page = await host.page();
+    expect(new URL(page.url()).origin).toBe(before);
+    const watched = await page.evaluate(() =>
+      JSON.parse(localStorage.getItem('hlvn2_watch') ?? '[]').map((w: { key: string }) => w.key),
+    );
+    expect(watched).toEqual(['p:' + b.id, 'p:' + c.id]);
   });
 });
