@@ -120,19 +120,6 @@ export function bridgeOf(host: Host): (name: string, args: unknown[], page: Page
       if (r.mode === 'installing' && r.dir) host.restartInto(r.dir, r.code ?? 0);
       return { mode: r.mode };
     },
-    'window.fullscreen': async (_args, page) => {
-      const cdp = await page.context().newCDPSession(page);
-      try {
-        const { windowId, bounds } = (await cdp.send('Browser.getWindowForTarget')) as {
-          windowId: number;
-          bounds: { windowState?: string };
-        };
-        const windowState = bounds.windowState === 'fullscreen' ? 'normal' : 'fullscreen';
-        await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState } });
-      } finally {
-        await cdp.detach().catch(() => undefined);
-      }
-    },
   };
   return async (name, args, page) => {
     const m = Object.hasOwn(members, name) ? members[name] : null;

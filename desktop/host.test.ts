@@ -282,7 +282,8 @@ describe('the desktop app', () => {
 
   it('turns the window’s keyboard shortcuts into the desktop commands', async () => {
     const page = await host.page();
-    await page.locator('#tabs').waitFor();
+    await restartPage(page, ONBOARDED);
+    await page.locator('.card').first().waitFor();
     // A refresh is the app's own, not a reload of the page.
     await page.evaluate(() => Object.assign(window, { __stay: 1 }));
     const tab = () => page.evaluate(() => document.querySelector('#tabs .on')?.getAttribute('data-tab'));
@@ -304,6 +305,12 @@ describe('the desktop app', () => {
     // The refresh ends with its toast, in the same page.
     await expect.poll(() => page.locator('#toast').textContent()).not.toBe('');
     expect(await page.evaluate(() => (window as unknown as { __stay?: number }).__stay)).toBe(1);
+    // F11: full screen and back.
+    const full = () => page.evaluate(() => document.fullscreenElement !== null);
+    await page.keyboard.press('F11');
+    await expect.poll(full).toBe(true);
+    await page.keyboard.press('F11');
+    await expect.poll(full).toBe(false);
   });
 
   it('signs in with Google through the system browser and the loopback listener', async () => {
