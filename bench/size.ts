@@ -1,29 +1,35 @@
-// Gzip size of every built browser script: what a phone downloads on first start.
+// Gzip size of the scripts a phone downloads and runs at start (those the page names, in its own order), and of
+// the scripts loaded later: on demand or in idle time (the app's later chunk, the operators' console).
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
-const BUDGET_KB = 120;
+const GOAL_KB = 50;
+const gz = (b: Buffer): number => gzipSync(b, { level: 9 }).length;
+const kb = (n: number): string => (n / 1024).toFixed(1);
 
 export function main(): void {
+  const page = readFileSync('public/index.html', 'utf8');
+  const atStart = new Set(
+    [...page.matchAll(/<script\b[^>]*\bsrc="([^"]+)"/g)].map((m) => m[1].replace(/^\.?\//, '')),
+  );
+  // The page's own inline scripts run at start too.
+  const inline = [...page.matchAll(/<script\b(?![^>]*\bsrc=)[^>]*>([\s\S]*?)<\/script>/g)].map((m) => m[1]);
   const dir = 'public/modules';
-  const files = readdirSync(dir).filter((f) => f.endsWith('.js'));
-  let total = 0;
-  let app = 0;
+  let start = gz(Buffer.from(inline.join('\n')));
+  let later = 0;
   console.log('\nScript sizes (gzip -9)');
-  for (const f of files) {
-    const raw = readFileSync(join(dir, f));
-    const gz = gzipSync(raw, { level: 9 }).length;
-    total += gz;
-    // The admin console and its second factor load on demand, only for operators.
-    if (!f.startsWith('admin')) app += gz;
+  for (const f of readdirSync(dir).filter((x) => x.endsWith('.js'))) {
+    const size = gz(readFileSync(join(dir, f)));
+    const first = atStart.has(`modules/${f}`);
+    if (first) start += size;
+    else later += size;
     console.log(
-      `  ${f.padEnd(16)} ${(statSync(join(dir, f)).size / 1024).toFixed(1).padStart(7)} KB raw  ${(gz / 1024).toFixed(1).padStart(6)} KB gzip`,
+      `  ${f.padEnd(16)} ${kb(statSync(join(dir, f)).size).padStart(7)} KB raw  ${kb(size).padStart(6)} KB gzip  ${first ? 'at start' : 'later'}`,
     );
   }
-  console.log(`  all scripts: ${(total / 1024).toFixed(1)} KB gzip`);
   console.log(
-    `  loaded at start: ${(app / 1024).toFixed(1)} KB gzip, ratio to the ${BUDGET_KB} KB budget: ${(app / 1024 / BUDGET_KB).toFixed(2)}`,
+    `  loaded at start (the page's scripts and its inline start-up): ${kb(start)} KB gzip (goal ≤ ${GOAL_KB} KB); loaded later: ${kb(later)} KB`,
   );
 }
 

@@ -21,7 +21,7 @@ async function profile(browser: Browser, server: AppServer): Promise<BrowserCont
   const ctx = await browser.newContext({
     locale: 'en-US',
     timezoneId: 'America/New_York',
-    viewport: { width: 412, height: 860 },
+    viewport: { width: 390, height: 844 },
     serviceWorkers: 'allow',
   });
   const own = new URL(server.url).host;

@@ -1,13 +1,12 @@
 /** The data on screen: delivered files, live caches, the live refresh, enrichment and catalogue lookups. */
+import type { BaseSnapshot, RegionFile } from '../../data/snapshot';
 import type { BlogPost, CatalogEntry, Deal, PlanTier } from '../../data/types';
 import type {
-  BaseSnapshot,
   CacheIndex,
   DealData,
   DealsResult,
   ListCache,
   LiveCache,
-  RegionFile,
   Settled,
   SourceName,
   SourceStatus,
@@ -15,11 +14,20 @@ import type {
 } from './data-types';
 import { fmtDT } from './format';
 import { genLabel } from './genres';
-import { deferSeed, hObserve, observeAll, observeNewer, saveHist, seedHistory } from './history';
+import {
+  deferSeed,
+  hObserve,
+  observeAll,
+  observeNewer,
+  saveHist,
+  saveHistSoon,
+  seedHistory,
+} from './history';
 import { Hv } from './hv';
 import { NATIVE } from './platform';
 import { hooks } from './registry';
 import { render, setSpin, softRender, toast } from './render';
+import { parseInSlices } from './slices';
 import { cacheKey, DEF_F, drop, load, S, save, UI_DEFAULTS } from './state';
 import { nextTask } from './tasks';
 
@@ -226,7 +234,8 @@ export async function bootData(opts: BootOptions = {}): Promise<void> {
     }
   }
   const text = await whole;
-  const snap = JSON.parse(text) as BaseSnapshot | null;
+  // In slices: the page stays free to draw and answer while megabytes of deals are read.
+  const snap = (await parseInSlices(text)) as BaseSnapshot | null;
   if (!snap || typeof snap !== 'object' || !Array.isArray(snap.deals)) {
     throw new Error('data/snapshot.json holds no deals');
   }
@@ -236,7 +245,7 @@ export async function bootData(opts: BootOptions = {}): Promise<void> {
   if (headDrawn) await nextTask();
   const seed = await buildRegionData(S.region);
   if (!opts.firstDraw) {
-    seed?.();
+    seed?.all();
     S.savings = await readSavings();
     return;
   }
@@ -246,20 +255,55 @@ export async function bootData(opts: BootOptions = {}): Promise<void> {
   if (headDrawn) await nextTask();
   await opts.firstDraw();
   // Seeding and storing thousands of points is not for the first second on screen.
-  if (seed) deferSeed(seed);
+  if (seed) deferSeed(() => seed.all(true), undefined, seed.part);
   const waited = S.savings === undefined;
   S.savings = await savings;
   // Opened while the list was still on its way: it showed that it is loading.
   if (waited && S.ui.tab === 'savings') render();
 }
 
+const regionPath = (id: string): string => 'data/regions/' + encodeURIComponent(id) + '.json';
+
+const asRegionFile = (f: unknown): RegionFile | null =>
+  f && typeof f === 'object' && Array.isArray((f as RegionFile).deals) ? (f as RegionFile) : null;
+
+/** A region file read ahead by `regionReachable`, taken by the next read of that region. */
+let ahead: { id: string; file: RegionFile | null } | null = null;
+
 async function readRegionFile(id: string): Promise<RegionFile | null> {
+  if (ahead?.id === id) {
+    const { file } = ahead;
+    ahead = null;
+    return file;
+  }
   try {
-    const f = (await readJson('data/regions/' + encodeURIComponent(id) + '.json', true)) as RegionFile | null;
-    return f && typeof f === 'object' && Array.isArray(f.deals) ? f : null;
+    return asRegionFile(await readJson(regionPath(id), true));
   } catch {
     return null;
   }
+}
+
+/**
+ * Whether a region's file can be had now: false only when the request itself fails, as offline for a region this
+ * device never opened (a site without the file answers, and that region shows the US deals with a banner). The
+ * file read here is the one the switch then applies.
+ */
+export async function regionReachable(id: string): Promise<boolean> {
+  if (id === 'US' || NATIVE) return true;
+  let res: Response;
+  try {
+    res = await fetch(regionPath(id));
+  } catch {
+    return false;
+  }
+  let file: RegionFile | null = null;
+  try {
+    file = res.ok ? asRegionFile(JSON.parse(await res.text())) : null;
+  } catch {
+    file = null;
+  }
+  ahead = { id, file };
+  return true;
 }
 
 function snapshotStatus(): StatusMap {
@@ -268,20 +312,27 @@ function snapshotStatus(): StatusMap {
   return st;
 }
 
+/** Seeding and storing the price history of the data on screen: all at once, or a part per call. */
+interface Seed {
+  all(sliced?: boolean): void;
+  part(): boolean;
+}
+
 /**
  * Rebuilds the data on screen for a region: snapshot, region file, list cache, live cache, each later layer
  * winning only when its time text is greater. The caller has already made the region current.
  */
 export async function applyRegionData(id: string): Promise<void> {
   const seed = await buildRegionData(id);
-  seed?.();
+  seed?.all();
 }
 
 /**
  * The data of `applyRegionData`, without the price history: gives the step that seeds and stores it, or null when
- * another region became current meanwhile. The step does nothing once other data is on screen.
+ * another region became current meanwhile. The step does nothing once other data is on screen; `sliced`, it stores
+ * the history in later tasks; in parts, each part seeds the next deals and the last one stores.
  */
-async function buildRegionData(id: string): Promise<(() => void) | null> {
+async function buildRegionData(id: string): Promise<Seed | null> {
   const snap = base;
   if (!snap) throw new Error('data not loaded');
   const file = id === 'US' ? null : await readRegionFile(id);
@@ -327,13 +378,26 @@ async function buildRegionData(id: string): Promise<(() => void) | null> {
   S.status = status;
   S.regionSnapMissing = !file && id !== 'US';
   const seedAt = fetchedAt > snap.generatedAt ? snap.generatedAt : fileAt;
-  return () => {
-    if (S.data !== d) return;
-    seedHistory(seedAt);
-    observeNewer(seedAt);
-    saveHist();
+  let done = 0;
+  // Seeds the deals up to `to` (from where the last part stopped); at the end, stores the history.
+  const upTo = (to: number, sliced: boolean): boolean => {
+    if (S.data !== d) return true;
+    seedHistory(seedAt, done, to);
+    observeNewer(seedAt, done, to);
+    done = to;
+    if (done < d.deals.length) return false;
+    if (sliced) saveHistSoon();
+    else saveHist();
+    return true;
+  };
+  return {
+    all: (sliced = false) => void upTo(d.deals.length, sliced),
+    part: () => upTo(Math.min(d.deals.length, done + SEED_PART), true),
   };
 }
+
+/** Deals seeded per task when start-up seeds the history in parts. */
+const SEED_PART = 1500;
 
 // ---- caches ----
 

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { esc, fmtD, fmtDT, fmtDY } from './format';
 
 describe('esc', () => {
@@ -41,5 +41,31 @@ describe('date texts', () => {
   it('adds the year only to the long date', () => {
     expect(fmtDY(at)).toContain('2026');
     expect(fmtD(at)).not.toContain('2026');
+  });
+});
+
+describe('date texts on a US English device, written without the formatters', () => {
+  const times = [
+    new Date(2026, 0, 5, 0, 7),
+    new Date(2026, 10, 19, 12, 0),
+    new Date(2026, 11, 31, 23, 59),
+    new Date(2027, 6, 4, 9, 30),
+  ];
+  it('are the formatters’ own texts', async () => {
+    vi.stubGlobal('navigator', { language: 'en-US' });
+    vi.resetModules();
+    try {
+      const f = await import('./format');
+      const texts = () =>
+        times.flatMap((d) => [f.fmtDTms(d.getTime()), f.fmtD(d.getTime()), f.fmtDY(d.getTime())]);
+      const intl = times.flatMap((d) => [
+        d.toLocaleString('en-US', { month: 'short', day: 'numeric', hour: 'numeric', minute: '2-digit' }),
+        d.toLocaleString('en-US', { month: 'short', day: 'numeric' }),
+        d.toLocaleString('en-US', { month: 'short', day: 'numeric', year: 'numeric' }),
+      ]);
+      expect(texts()).toEqual(intl);
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 });

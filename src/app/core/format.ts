@@ -30,11 +30,33 @@ const DATE_TIME: Intl.DateTimeFormatOptions = {
 const DATE: Intl.DateTimeFormatOptions = { month: 'short', day: 'numeric' };
 const DATE_YEAR: Intl.DateTimeFormatOptions = { month: 'short', day: 'numeric', year: 'numeric' };
 
+// ---- US English without Intl ----
+//
+// The first date formatter loads the device's time zone and locale data: tens of milliseconds on a phone, on the
+// first screen or in one long task soon after. On a US English device the three texts are written by hand instead
+// (the same texts, in the device's own time zone, as the tests hold them against the formatters).
+
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+
+function usEnglish(): boolean {
+  return typeof navigator !== 'undefined' && navigator.language === 'en-US';
+}
+
+function handWritten(d: Date, opts: Intl.DateTimeFormatOptions): string {
+  const day = MONTHS[d.getMonth()] + ' ' + d.getDate();
+  if (opts === DATE) return day;
+  if (opts === DATE_YEAR) return day + ', ' + d.getFullYear();
+  const h = d.getHours();
+  const m = d.getMinutes();
+  return day + ', ' + (h % 12 || 12) + ':' + (m < 10 ? '0' : '') + m + (h < 12 ? ' AM' : ' PM');
+}
+
 /**
  * Builds the date formatters that a full draw uses. The first one also loads the device's time zone and locale
  * data, tens of milliseconds: done while the page waits for data, that is not part of the first full draw.
  */
 export function warmFormatters(): void {
+  if (usEnglish()) return;
   try {
     for (const o of [DATE_TIME, DATE, DATE_YEAR]) formatter(o);
   } catch {
@@ -44,6 +66,7 @@ export function warmFormatters(): void {
 
 function fmt(d: Date, opts: Intl.DateTimeFormatOptions): string {
   if (Number.isNaN(d.getTime())) return '';
+  if (usEnglish()) return handWritten(d, opts);
   try {
     return formatter(opts).format(d);
   } catch {

@@ -6,6 +6,7 @@ import type { PricePoint } from './data-types';
 import {
   clearHist,
   DAY,
+  deferSeed,
   dropped,
   hist,
   hObserve,
@@ -14,6 +15,7 @@ import {
   observeAll,
   observeNewer,
   saveHist,
+  saveHistSoon,
   seedHistory,
 } from './history';
 import { cleanHist } from './price-points';
@@ -215,6 +217,32 @@ describe('seedHistory', () => {
   });
 });
 
+describe('deferSeed in parts', () => {
+  // A part per task; whatever records meanwhile makes the rest run at once, so the seed still comes first.
+  it.each([
+    ['runs a part per task until the last', false, ['part 1', 'part 2', 'part 3']],
+    ['runs the rest at once when something records', true, ['part 1', 'rest', 'observed']],
+  ])('%s', async (_n, observe, want) => {
+    const done: string[] = [];
+    let n = 0;
+    deferSeed(
+      () => done.push('rest'),
+      0,
+      () => {
+        done.push('part ' + ++n);
+        return n === 3;
+      },
+    );
+    while (!done.length) await new Promise((r) => setTimeout(r, 0));
+    if (observe) {
+      hObserve('a', 20, T0);
+      done.push('observed');
+    }
+    await new Promise((r) => setTimeout(r, 30));
+    expect(done).toEqual(want);
+  });
+});
+
 describe('saveHist', () => {
   const many = (n: number) => {
     for (let i = 0; i < n; i++) S.hist['P' + i] = [[T0, i]];
@@ -247,6 +275,39 @@ describe('saveHist', () => {
     S.hist.b = [[T0, 2]];
     expect(saveHist()).toBe(false);
     expect(hist('b')).toHaveLength(1);
+  });
+
+  // The start-up seed of thousands of products is stored in tasks of its own, never in the task that seeded it.
+  const tasks = () => new Promise((r) => setTimeout(r, 20));
+  it.each([
+    ['stores it two tasks later', () => {}, { a: [[T0, 1]], b: [[T0, 2]] }],
+    [
+      'gives way to a save in between',
+      () => {
+        saveHist();
+        S.hist.x = [[T0, 5]];
+      },
+      { a: [[T0, 1]], b: [[T0, 2]] },
+    ],
+    [
+      'leaves a history put in its place alone',
+      () => {
+        S.hist = { c: [[T0, 3]] };
+      },
+      undefined,
+    ],
+  ])('saveHistSoon %s', async (_n, between, stored) => {
+    S.hist.a = [[T0, 1]];
+    saveHistSoon();
+    expect(store.m.has('hlvn2_hist')).toBe(false);
+    S.hist.b = [[T0, 2]];
+    between();
+    // Serialised in the first task: what changes after that waits for the next save.
+    await tasks();
+    S.hist.late = [[T0, 9]];
+    await tasks();
+    const got = store.m.get('hlvn2_hist');
+    expect(got === undefined ? undefined : JSON.parse(got)).toEqual(stored);
   });
 
   it('loadHist reads a region and leaves malformed entries out', () => {

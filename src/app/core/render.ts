@@ -1,5 +1,6 @@
 /** Drawing the current tab and the header: pill, spinner, bell, badge, subline; toast and skeleton cards. */
 import { config } from '../../config';
+import { isOnSale, saleOver } from '../../watchrules';
 import type { DealData } from './data-types';
 import { emojiMarkup } from './emoji';
 import { esc, fmtDT } from './format';
@@ -38,12 +39,12 @@ export function aiFoot(): string {
 
 /** The numbers of a price snapshot say sale: both exist and the price is below the regular one. */
 export function pricedBelow(s: Partial<PriceSnap> | null | undefined): boolean {
-  return !!s && s.priceV != null && s.baseV != null && s.priceV < s.baseV - 0.001;
+  return isOnSale(s);
 }
 
 /** A sale end that has passed: the discount no longer holds, whatever the last seen price said. */
 export function endPassed(end: unknown, now = Date.now()): boolean {
-  return typeof end === 'number' && end > 0 && end <= now;
+  return saleOver(end, now);
 }
 
 /** A price snapshot is a sale when its price is below the regular one and its sale has not ended. */
@@ -653,6 +654,38 @@ function setHidden(el: HTMLElement, hidden: boolean): void {
   if (el.hidden !== hidden) el.hidden = hidden;
 }
 
+// ---- steps after a draw ----
+
+/** Steps the view being made queued for the page, or null while no markup is being made for the page. */
+let drawSteps: ((root: Element) => void)[] | null = null;
+
+/**
+ * Whether the markup being made goes into the page's view (not into a test or a copy): a view may then leave parts
+ * of it to `afterDraw` steps, which bring existing nodes up to date in place instead of writing their markup.
+ */
+export function drawingPage(): boolean {
+  return drawSteps !== null;
+}
+
+/** Queues a step that runs on the view right after the markup being made for it is drawn. */
+export function afterDraw(step: (root: Element) => void): void {
+  drawSteps?.push(step);
+}
+
+/** Makes a view's markup for the page and draws it, then runs the steps the view queued. */
+function drawView(root: Element, make: () => string): void {
+  const steps: ((root: Element) => void)[] = [];
+  drawSteps = steps;
+  let html: string;
+  try {
+    html = make();
+  } finally {
+    drawSteps = null;
+  }
+  draw(root, html);
+  for (const step of steps) step(root);
+}
+
 /** Draws the current tab from the state and brings the header up to date. Does nothing before data is loaded. */
 export function render(): void {
   if (!S.data) return;
@@ -671,7 +704,7 @@ export function render(): void {
     }
   }
 
-  draw(view, viewFor(S.ui.tab)(S) + aiFoot());
+  drawView(view, () => viewFor(S.ui.tab)(S) + aiFoot());
   setValue('sort', S.ui.sort);
   setValue('psort', S.ui.psort);
 
@@ -737,9 +770,8 @@ export function drawHead(head: DealData): void {
   S.snapshotAt = head.generatedAt;
   S.fetchedAt = head.generatedAt;
   S.ui.limit = Math.min(HEAD_CARDS, was.limit);
-  let html: string;
   try {
-    html = viewFor('deals')(S) + aiFoot();
+    drawView(view, () => viewFor('deals')(S) + aiFoot());
   } finally {
     S.data = null;
     S.ui.limit = was.limit;
@@ -747,7 +779,6 @@ export function drawHead(head: DealData): void {
     S.snapshotAt = was.snapshotAt;
     S.fetchedAt = was.fetchedAt;
   }
-  draw(view, html);
   // The header names the region whose prices the cards show.
   renderSubline();
 }

@@ -12,7 +12,7 @@ import { exposedMembers, Hook, hooks } from './registry';
 import { $, drawHead, render, setTab, skeleton } from './render';
 import { listenBack, listenKeys } from './sheets';
 import { initState, S } from './state';
-import { later, whenIdle } from './tasks';
+import { later, nextTask, whenIdle } from './tasks';
 
 /** Start-up skeleton size. */
 const BOOT_SKELETONS = 7;
@@ -114,9 +114,13 @@ async function boot(snapshot: Promise<string>, head: Promise<string | null>): Pr
     return;
   }
   S.booted = true;
+  // Each place in a task of its own: together they are one long task on a phone, right after the first screen.
   bootPlaces.drawn.run();
+  await nextTask();
   if (!bootPlaces.pendingLink.first()) bootPlaces.noLink.run();
+  await nextTask();
   bootPlaces.gates.run();
+  await nextTask();
   if (NATIVE) {
     await bootPlaces.native.runInTurn();
     await refresh();

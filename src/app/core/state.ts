@@ -221,6 +221,11 @@ export function save(key: string, value: unknown): boolean {
   } catch {
     return false;
   }
+  return saveText(key, text);
+}
+
+/** `save` of a value already turned into JSON text (a large one is serialised in a task of its own). */
+export function saveText(key: string, text: string): boolean {
   const s = kv();
   // Without any storage (disabled by the browser) nothing is kept and there is nothing to tell at each change.
   if (!s) return false;

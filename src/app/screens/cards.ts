@@ -6,7 +6,7 @@ import { config, hostOf } from '../../config';
 import type { Deal, RatesRecord } from '../../data/types';
 import { dealGenres, dealsRevision } from '../core/data';
 import { esc, fmtD, fmtDT } from '../core/format';
-import { dropped, lowSeen } from '../core/history';
+import { DROP_MS, dropped, hist, lowSeen } from '../core/history';
 import { Hv } from '../core/hv';
 import { IS_DESKTOP, NATIVE } from '../core/platform';
 import { endPassed, pricedBelow, snapOnSale } from '../core/render';
@@ -124,8 +124,8 @@ export function cleanTitle(name: string | null | undefined): string {
 // ---- images --------------------------------------------------------------------------------------------------
 
 // Covers repeat on every draw: the checked address and the finished tag are kept per input text, so a redraw
-// builds no URL objects. Bounded: a long session with many lists starts the memo over.
-const MEMO_MAX = 20_000;
+// builds no URL objects. Bounded to a few pages of cards: past that the memo starts over.
+const MEMO_MAX = 1_000;
 const urlMemo = new Map<string, URL | null>();
 const tagMemo = new Map<string, string>();
 
@@ -471,42 +471,37 @@ export function nameBtn(key: string, name: string): string {
   return '<button type="button" class="cname-btn" data-detail="' + esc(key) + '">' + esc(name) + '</button>';
 }
 
-/** The parts of a deal card that only its own fields decide, kept per deal until deals are edited in place. */
+/** The parts of a deal card that only its own fields decide, kept for the deals drawn lately. */
 interface CardParts {
   rev: number;
   host: string;
   /** Amounts without a price text are formatted in the region's currency. */
   region: string;
-  /** From the card's start to the marks: cover, name, platforms, subscription tag. */
-  head: string;
+  cover: string;
+  /** Platforms and the subscription tag. */
+  tags: string;
   plus: string;
   /** The price row, while the sale runs and once it has ended. */
   price: [running: string | null, ended: string | null];
 }
 
-// A long list is drawn again on every "Show more" and every keystroke: the parts that cannot have changed are
-// taken from here instead of being built again for each of thousands of cards.
-const cardParts = new WeakMap<Deal, CardParts>();
+// The parts that cannot have changed are taken from here instead of being built again for each card of a long
+// list. Bounded to ten pages of cards: past that it starts over, so a session's heap does not keep a copy
+// of every card it ever drew.
+const cardParts = new Map<Deal, CardParts>();
+const CARD_PARTS_MAX = 600;
 
 function partsOf(d: Deal): CardParts {
   const rev = dealsRevision();
   let p = cardParts.get(d);
   if (!p || p.rev !== rev || p.host !== config.imageHost || p.region !== S.region) {
-    const key = keyOf(d);
+    if (!p && cardParts.size >= CARD_PARTS_MAX) cardParts.clear();
     p = {
       rev,
       host: config.imageHost,
       region: S.region,
-      head:
-        '<article class="card" data-detail="' +
-        esc(key) +
-        '">' +
-        cover(d.img, COVER_W, 'cover') +
-        '<div class="cbody"><div class="cname">' +
-        nameBtn(key, nameOf(d)) +
-        '</div><div class="cmeta">' +
-        plats(d.pl) +
-        tierTags(d),
+      cover: cover(d.img, COVER_W, 'cover'),
+      tags: plats(d.pl) + tierTags(d),
       plus: plusRow(d),
       price: [null, null],
     };
@@ -515,8 +510,52 @@ function partsOf(d: Deal): CardParts {
   return p;
 }
 
-/** A deal in a list: cover, name, badges and marks, prices, sale end and the watch star. */
-export function dealCard(d: Deal, now = Date.now()): string {
+/** What a deal card is drawn from: each part's markup, compared part by part when a card is reused. */
+export interface CardPieces {
+  key: string;
+  name: string;
+  cover: string;
+  /** The cover's address, when the cover is an image. */
+  src: string | null;
+  /** Platforms, subscription tag and the marks of the price history and the watchlist. */
+  meta: string;
+  /** Price row, member price and sale end, after the tags. */
+  tail: string;
+  /** What the tail shows, without the countdown's text (the ticker keeps that current). */
+  tailKey: string;
+  star: string;
+  /** The first time at which the clock alone changes one of the parts (an end passed, a mark expired). */
+  until: number;
+}
+
+const SRC_RE = /^<img src="([^"]*)"/;
+const unesc = (v: string): string =>
+  v.replace(/&(amp|lt|gt|quot|#39);/g, (_, e: string) =>
+    e === 'amp' ? '&' : e === 'lt' ? '<' : e === 'gt' ? '>' : e === 'quot' ? '"' : "'",
+  );
+
+/** When the clock next changes a history mark of a deal: "lowest seen" comes of age, "price drop" expires. */
+function marksUntil(id: string, now: number): number {
+  const list = hist(id);
+  let until = Number.POSITIVE_INFINITY;
+  if (list.length >= 2) {
+    const grown = list[0][0] + DAY;
+    if (grown > now) until = grown;
+    const drop = list[list.length - 1][0] + DROP_MS;
+    if (drop > now && drop < until) until = drop;
+  }
+  return until;
+}
+
+/** When the clock next changes a sale-end line: it turns soon, urgent, or ended. */
+function endUntil(end: unknown, now: number): number {
+  if (!isNum(end) || end <= now) return Number.POSITIVE_INFINITY;
+  for (const t of [end - SOON_MS, end - URGENT_MS, end]) if (t > now) return t;
+  return Number.POSITIVE_INFINITY;
+}
+
+/** The pieces of a deal card. */
+export function cardPieces(d: Deal, now = Date.now()): CardPieces {
   const parts = partsOf(d);
   const snap = snapOf(d, now);
   const key = keyOf(d);
@@ -524,17 +563,43 @@ export function dealCard(d: Deal, now = Date.now()): string {
   const at = ended ? 1 : 0;
   parts.price[at] ??= priceRow(snap, false, ended);
   const price = parts.price[at];
+  const end = isNum(d.end) && d.end > 0 ? (ended ? 'E' : endLevel(d.end, now)) + d.end : '';
+  const src = SRC_RE.exec(parts.cover);
+  return {
+    key,
+    name: nameOf(d),
+    cover: parts.cover,
+    src: src ? unesc(src[1]) : null,
+    meta: parts.tags + marks(d, snap, now),
+    tail: price + parts.plus + endLine(d.end, now),
+    tailKey: price + parts.plus + end,
+    star: starBtn(key),
+    until: Math.min(endUntil(d.end, now), marksUntil(text(d.id), now)),
+  };
+}
+
+/** A deal card's markup from its pieces. */
+export function cardMarkup(p: CardPieces): string {
   return (
-    parts.head +
-    marks(d, snap, now) +
+    '<article class="card" data-detail="' +
+    esc(p.key) +
+    '">' +
+    p.cover +
+    '<div class="cbody"><div class="cname">' +
+    nameBtn(p.key, p.name) +
+    '</div><div class="cmeta">' +
+    p.meta +
     '</div>' +
-    price +
-    parts.plus +
-    endLine(d.end, now) +
+    p.tail +
     '</div>' +
-    starBtn(key) +
+    p.star +
     '</article>'
   );
+}
+
+/** A deal in a list: cover, name, badges and marks, prices, sale end and the watch star. */
+export function dealCard(d: Deal, now = Date.now()): string {
+  return cardMarkup(cardPieces(d, now));
 }
 
 /** A deal on the "Ending soon" rail. */

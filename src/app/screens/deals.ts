@@ -1,8 +1,10 @@
 /** The Deals tab: search, quick chips, the deal of the day, the "Ending soon" rail, the sorted list and paging. */
 import { esc } from '../core/format';
 import { NATIVE } from '../core/platform';
+import { afterDraw, drawingPage } from '../core/render';
 import type { AppState } from '../core/types';
 import { banner, chip, dealCard, heroCard, miniCard, regionStrip } from './cards';
+import { fillGrids, gridShell } from './deals-grid';
 import {
   activeCount,
   dealsPage,
@@ -25,6 +27,15 @@ const QUICK: readonly (readonly [value: 'plus' | 'incl' | 'soon' | 'low' | 'drop
 /** The store's total grouped for the device's locale, "?" when it is missing. */
 function totalText(total: unknown): string {
   if (typeof total !== 'number' || !Number.isFinite(total)) return '?';
+  // The first number formatted for a locale loads its data, tens of milliseconds on a phone, on the first screen:
+  // US English groups whole numbers by thousands with commas, written here by hand.
+  if (
+    Number.isInteger(total) &&
+    total >= 0 &&
+    typeof navigator !== 'undefined' &&
+    navigator.language === 'en-US'
+  )
+    return String(total).replace(/\B(?=(\d{3})+$)/g, ',');
   try {
     return total.toLocaleString();
   } catch {
@@ -148,14 +159,19 @@ export function dealsScreen(s: AppState, now = Date.now()): string {
   // One grid per page of cards: "Show more" adds a grid and leaves the laid-out ones alone, where one long grid
   // would be laid out again whole on every tap.
   const built = typingCap ? shown.slice(0, typingCap) : shown;
-  for (let i = 0; i < built.length; i += PAGE)
-    out +=
-      '<div class="cards">' +
-      built
-        .slice(i, i + PAGE)
-        .map((d) => dealCard(d, now))
-        .join('') +
-      '</div>';
+  if (drawingPage()) {
+    // On the page the grids are drawn empty and their cards kept and updated in place.
+    for (let i = 0; i * PAGE < built.length; i++) out += gridShell(i);
+    afterDraw((root) => fillGrids(root, built, PAGE, now));
+  } else
+    for (let i = 0; i < built.length; i += PAGE)
+      out +=
+        '<div class="cards">' +
+        built
+          .slice(i, i + PAGE)
+          .map((d) => dealCard(d, now))
+          .join('') +
+        '</div>';
 
   const left = count - shown.length;
   if (left > 0) {

@@ -127,6 +127,7 @@ function keyFrom(idx: NameIndex, from: number, more: () => boolean): number {
 }
 
 let warming: NameIndex | null = null;
+const IDLE_SLICE_MS = 15;
 
 /**
  * Keys a fresh list's names in idle time, a slice at a time, so the first search finds them ready and the first
@@ -146,7 +147,9 @@ function warmNameKeys(deals: readonly Deal[]): void {
       if (warming === own) warming = null;
       return;
     }
-    i = keyFrom(own, i, () => dl.timeRemaining() > 1);
+    // An idle period may last 50 ms: a slice keeps well below that, so it never makes a long task.
+    const until = performance.now() + IDLE_SLICE_MS;
+    i = keyFrom(own, i, () => dl.timeRemaining() > 1 && performance.now() < until);
     if (i < deals.length) idle(step);
     else warming = null;
   };
