@@ -238,6 +238,14 @@ describe('the desktop app', () => {
     await session.click();
     page = await host.page();
     await expect.poll(() => sheetTitle(page)).toBe(a.n);
+    // The alerts raised while the window was closed are in the app's inbox, newest first.
+    const inbox = () =>
+      page.evaluate(() =>
+        JSON.parse(localStorage.getItem('hlvn2_alerts') ?? '[]').map(
+          (x: { type: string; key: string }) => x.type + ' ' + x.key,
+        ),
+      );
+    await expect.poll(inbox).toEqual(['saleEnded p:' + a.id, 'saleStart p:' + a.id]);
 
     // A halvanetracker:// link (the scheme handler starts the program again) opens in the running window.
     expect(await host.again([`halvanetracker://game?key=${encodeURIComponent('p:' + b.id)}`])).toBe(0);
