@@ -1,4 +1,5 @@
-// Import rules of the browser and shared code: no circles, and the app core knows no feature.
+// Import rules: no circles in the browser code or the server, the app core knows no feature, and the server and
+// tools reach the browser code only through its shared modules.
 /** @type {import('dependency-cruiser').IConfiguration} */
 module.exports = {
   forbidden: [
@@ -6,7 +7,7 @@ module.exports = {
       name: 'no-circular',
       severity: 'error',
       comment: 'An import circle ties modules together so that neither can change alone.',
-      from: { path: '^src/' },
+      from: { path: '^(src|server)/' },
       to: { circular: true },
     },
     {
@@ -25,6 +26,13 @@ module.exports = {
       comment:
         'platform, data, merge and the shared watch rules sit below the app and never reach up into it.',
       from: { path: '^src/(platform|data|merge|watchrules)/' },
+      to: { path: '^src/app/' },
+    },
+    {
+      name: 'server-and-tools-stay-off-the-app',
+      severity: 'error',
+      comment: 'The server and the tools share data, merge and platform code, never the app itself.',
+      from: { path: '^(server|tools)/' },
       to: { path: '^src/app/' },
     },
     {

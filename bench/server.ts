@@ -1,5 +1,6 @@
 // Backend throughput on loopback: POST /sync with a 50-entry document against GET /status, both driven by
 // autocannon from a second process while this one serves, each for a few seconds, on SQLite and on PostgreSQL.
+// Each sync comes from the next of 50 accounts and changes its document, so each one merges and writes.
 // Also the cost of a rate-limit refusal with 100,000 other keys in the table against an empty one.
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
@@ -10,59 +11,31 @@ import { openDb } from '../server/db/index';
 import { RateLimiter } from '../server/services/ratelimit';
 import { settingsFor } from '../server/settings';
 import { BENCH_DEVICE, openStore, type StoreKind, seedAccounts } from './stores';
+import { syncDoc } from './sync-doc';
 
 const SECONDS = 2;
 const ROUNDS = 3;
 const CONNECTIONS = 10;
-const AUTOCANNON = fileURLToPath(new URL('../node_modules/autocannon/autocannon.js', import.meta.url));
+const ACCOUNTS = 50;
+const DRIVER = fileURLToPath(new URL('./drive.ts', import.meta.url));
 
 interface Result {
   rps: number;
+  total: number;
   p99: number;
   errors: number;
   non2xx: number;
 }
 
-/** A sync document of n entries, as a device with a filled watchlist sends it. */
-export function syncDoc(n: number, now: number) {
-  return {
-    v: 1,
-    watch: Array.from({ length: n }, (_, i) => ({
-      key: `p:EP${String(i).padStart(4, '0')}-PPSA0${i}_00-GAMEBENCH${String(i).padStart(6, '0')}`,
-      type: 'p',
-      id: `EP${String(i).padStart(4, '0')}-PPSA0${i}_00-GAMEBENCH${String(i).padStart(6, '0')}`,
-      name: `Benchmark Game ${i}: The Long Subtitle Edition`,
-      reg: 'GB',
-      img: `https://image.api.playstation.com/vulcan/ap/rnd/2024/${i}/cover.png`,
-      url: `https://store.playstation.com/en-gb/product/EP${i}`,
-      target: 9.99 + i,
-      added: now - (n - i) * 60_000,
-      u: now - (n - i) * 60_000,
-      pl: ['PS5', 'PS4'],
-    })),
-    del: Object.fromEntries(Array.from({ length: 10 }, (_, i) => [`p:GONE-${i}`, now - i * 1000])),
-    prefs: {
-      ts: now,
-      region: { id: 'GB', auto: false },
-      set: { master: true, hours: 3 },
-      email: { saleStart: true, freq: 'daily' },
-    },
-  };
-}
-
 const best = (a: Result | null, b: Result): Result => (a && a.rps >= b.rps ? a : b);
 
-function drive(url: string, args: string[]): Promise<Result> {
+function drive(mode: 'status' | 'sync', url: string, tokensFile = ''): Promise<Result> {
   return new Promise((resolve, reject) => {
     execFile(
       process.execPath,
-      [AUTOCANNON, '-j', '-n', '-c', String(CONNECTIONS), '-d', String(SECONDS), ...args, url],
+      ['--import', 'tsx', DRIVER, mode, url, String(CONNECTIONS), String(SECONDS), BENCH_DEVICE, tokensFile],
       { maxBuffer: 64 * 1024 * 1024 },
-      (err, stdout) => {
-        if (err) return reject(err);
-        const r = JSON.parse(stdout);
-        resolve({ rps: r.requests.average, p99: r.latency.p99, errors: r.errors, non2xx: r.non2xx });
-      },
+      (err, stdout) => (err ? reject(err) : resolve(JSON.parse(stdout))),
     );
   });
 }
@@ -76,30 +49,35 @@ async function measure(kind: StoreKind): Promise<void> {
     await app.listen({ host: '127.0.0.1', port: 0 });
     const addr = app.server.address();
     const origin = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}`;
-    const [token] = await seedAccounts(store.where, 1);
-    const bodyFile = path.join(store.dir, 'sync.json');
-    fs.writeFileSync(bodyFile, JSON.stringify(syncDoc(50, Date.now())));
-
-    const statusArgs = ['-H', `X-Device-Id=${BENCH_DEVICE}`];
-    const syncArgs = [
-      '-m',
-      'POST',
-      '-i',
-      bodyFile,
-      '-H',
-      'Content-Type=application/json',
-      '-H',
-      `X-Device-Id=${BENCH_DEVICE}`,
-      '-H',
-      `Authorization=Bearer ${token}`,
-    ];
+    const tokens = await seedAccounts(store.where, ACCOUNTS);
+    const tokensFile = path.join(store.dir, 'tokens.json');
+    fs.writeFileSync(tokensFile, JSON.stringify(tokens));
+    // Each account starts with its document stored; from then on every write raises its revision by one.
+    for (const token of tokens) {
+      await fetch(`${origin}/api/sync`, {
+        method: 'POST',
+        headers: {
+          'Content-Type': 'application/json',
+          'X-Device-Id': BENCH_DEVICE,
+          Authorization: `Bearer ${token}`,
+        },
+        body: JSON.stringify(syncDoc(50, Date.now() - 86_400_000)),
+      });
+    }
+    const revs = async () =>
+      Number((await app.ctx.db.get<{ n: number }>('SELECT SUM(rev) AS n FROM sync_docs'))?.n);
+    const revsBefore = await revs();
+    let syncsSent = 0;
     // Interleaved rounds, the best of each: other work on the machine then slows both sides alike.
     let status: Result | null = null;
     let sync: Result | null = null;
     for (let round = 0; round < ROUNDS; round++) {
-      status = best(status, await drive(`${origin}/api/status`, statusArgs));
-      sync = best(sync, await drive(`${origin}/api/sync`, syncArgs));
+      status = best(status, await drive('status', `${origin}/api/status`));
+      const r = await drive('sync', `${origin}/api/sync`, tokensFile);
+      syncsSent += r.total;
+      sync = best(sync, r);
     }
+    const writes = (await revs()) - revsBefore;
     if (!status || !sync) return;
 
     console.log(
@@ -107,13 +85,14 @@ async function measure(kind: StoreKind): Promise<void> {
     );
     for (const [name, r] of [
       ['GET /status', status],
-      ['POST /sync (50 entries)', sync],
+      [`POST /sync (50 entries, each changed, ${ACCOUNTS} accounts)`, sync],
     ] as const) {
       const bad = r.errors + r.non2xx;
       console.log(
-        `  ${name.padEnd(24)} ${r.rps.toFixed(0).padStart(7)} req/s  p99 ${String(r.p99).padStart(4)} ms${bad ? `  (${bad} failed)` : ''}`,
+        `  ${name.padEnd(50)} ${r.rps.toFixed(0).padStart(7)} req/s  p99 ${String(r.p99).padStart(4)} ms${bad ? `  (${bad} failed)` : ''}`,
       );
     }
+    console.log(`  documents written per sync sent: ${(writes / Math.max(syncsSent, 1)).toFixed(2)}`);
     console.log(
       `  sync / status: throughput ratio ${(sync.rps / status.rps).toFixed(2)}, p99 ratio ${(sync.p99 / Math.max(status.p99, 1)).toFixed(2)}`,
     );

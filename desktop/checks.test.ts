@@ -7,6 +7,7 @@ import { configure } from '../src/config';
 import { fetchDealsPage } from '../src/data/catalog';
 import { setHttp } from '../src/data/http';
 import { nodeHttp } from '../src/data/node-http';
+import { fetchList } from '../src/data/plus';
 import { setRegion } from '../src/data/regions';
 import type { Deal } from '../src/data/types';
 import type { BgSettings, BgWatchEntry } from '../src/platform/types';
@@ -51,7 +52,15 @@ function stateWith(watch: BgWatchEntry[], settings: Partial<BgSettings> = {}): S
   const st = new StateFile(path.join(dir, `${Math.random()}.json`));
   st.data.sync = {
     watch,
-    settings: { master: true, saleEnding: false, huge: false, monthly: false, catalog: false, ...settings },
+    settings: {
+      master: true,
+      saleEnding: false,
+      huge: false,
+      monthly: false,
+      catalog: false,
+      bigSales: false,
+      ...settings,
+    },
     hours: 3,
     mins: 180,
     seed: { monthly: [], extra: [], classics: [] },
@@ -97,8 +106,8 @@ describe('a background check', () => {
     expect(st.data.prices).toEqual({});
   });
 
-  it('learns the huge deals of a region first, then alerts the new ones only', async () => {
-    const st = stateWith([], { huge: true, hugePct: 50 });
+  it('learns the huge deals of a region and the sale posts first, then alerts the new ones only', async () => {
+    const st = stateWith([], { huge: true, hugePct: 50, bigSales: true });
     expect((await runCheck(st, NOW)).alerts).toEqual([]);
     expect((await runCheck(st, NOW)).alerts).toEqual([]);
     // A deal the host had not seen before, as after a new sale starts.
@@ -107,6 +116,16 @@ describe('a background check', () => {
     expect(again.alerts.map((a) => [a.type, a.key, a.title])).toEqual([
       ['huge', 'p:' + big.id, `-${big.pct}%: ${big.n}`],
     ]);
+  });
+
+  it('alerts PS Plus games the app’s lists did not have, once', async () => {
+    const monthly = await fetchList('plus-monthly-games-list');
+    const st = stateWith([], { monthly: true });
+    st.data.sync!.seed = { monthly: monthly.slice(1).map((e) => String(e.id)), extra: [], classics: [] };
+    expect((await runCheck(st, NOW)).alerts).toMatchObject([
+      { type: 'monthly', key: 'plus:monthly', title: 'New PS Plus monthly games', body: monthly[0].n },
+    ]);
+    expect((await runCheck(st, NOW)).alerts).toEqual([]);
   });
 });
 

@@ -1,10 +1,11 @@
 /**
  * Background checks: the synced watch list priced in the store through HvData, decided by the shared watch rules,
- * plus huge deals of the current region and new PS Plus games. The outcome lands in the state file.
+ * plus huge deals of the current region, new PS Plus games and blog posts about sales. The outcome lands in the
+ * state file.
  */
 import { applyDetail, fetchDealsPage, productCtas } from '../src/data/catalog';
 import { money } from '../src/data/money';
-import { fetchList } from '../src/data/plus';
+import { fetchBlog, fetchList } from '../src/data/plus';
 import { REGIONS, type Region, regionOf, setRegion } from '../src/data/regions';
 import { norm } from '../src/data/titles';
 import type { Deal, DetailTarget } from '../src/data/types';
@@ -157,6 +158,7 @@ export async function runCheck(st: StateFile, now: number): Promise<CheckOutcome
   if (set.master !== false) {
     raised.push(...(await hugeDeals(st, set, deals, now).catch(() => [])));
     raised.push(...(await plusChanges(st, set, sync.seed, now).catch(() => [])));
+    raised.push(...(await bigSales(st, set, now).catch(() => [])));
   }
   return { alerts: st.addAlerts(raised), watched };
 }
@@ -205,6 +207,32 @@ async function hugeDeals(
     }
   }
   if (first) st.data.seenDeals.push(seeded);
+  return out;
+}
+
+/** Blog posts about a sale; the first look only learns the posts there are. */
+const SALE_POST = /\bsales?\b|\bdiscounts?\b|days of play|black friday|cyber monday/i;
+
+async function bigSales(st: StateFile, set: Partial<BgSettings>, now: number): Promise<BgAlert[]> {
+  if (!typeOn(set, 'bigSales')) return [];
+  const seen = new Set(st.data.seenDeals);
+  const first = !seen.has('seeded:blog');
+  const out: BgAlert[] = [];
+  for (const post of await fetchBlog()) {
+    const id = `bigSales:blog:${post.link}`;
+    if (!SALE_POST.test(post.title) || seen.has(id)) continue;
+    st.data.seenDeals.push(id);
+    if (!first)
+      out.push({
+        id,
+        type: 'bigSales',
+        title: 'New PlayStation sale',
+        body: post.title,
+        ts: now,
+        key: 'blog:' + post.link,
+      });
+  }
+  if (first) st.data.seenDeals.push('seeded:blog');
   return out;
 }
 

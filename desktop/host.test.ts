@@ -1,6 +1,6 @@
 // The desktop app for real: the host program under Xvfb, with its own session bus and dunst, on the store
 // simulator and the local backend it starts itself. The test attaches to the real window over DevTools.
-import { copyFileSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { copyFileSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Page } from 'playwright-core';
@@ -12,6 +12,7 @@ import { setHttp } from '../src/data/http';
 import { nodeHttp } from '../src/data/node-http';
 import { setRegion } from '../src/data/regions';
 import type { Deal } from '../src/data/types';
+import { watchItem } from '../test/fixtures/deals';
 import { startGoogleStandIn } from '../test/stand-ins/google';
 import { type StoreSim, startStoreSim } from '../tools/store-sim';
 import { type DesktopSession, type HostProcess, startDesktopSession, startHost } from './testkit';
@@ -22,22 +23,25 @@ const ONBOARDED = {
   hlvn2_upd: JSON.stringify({ off: false, last: Date.now() }),
 };
 
-const watchOf = (d: Deal) => ({
-  key: 'p:' + d.id,
-  type: 'p',
-  id: d.id,
-  name: d.n,
-  img: '',
-  url: '',
-  reg: 'US',
-  target: 0,
-  added: 1,
-  u: 1,
-  wasOnSale: false,
-});
+const watchOf = (d: Deal) => watchItem('p:' + d.id, { name: d.n, wasOnSale: false });
+
+/** The title of the game sheet open in the window, or empty. */
+const sheetTitle = (page: Page) =>
+  page
+    .locator('#sheet.open h2.dt-name')
+    .textContent()
+    .catch(() => '');
 
 /** Background checks on; only sale starts and ends alert, so each step raises exactly the alerts it means to. */
-const ONE_KIND = { bg: true, bgAsked: 1, huge: false, saleEnding: false, monthly: false, catalog: false };
+const ONE_KIND = {
+  bg: true,
+  bgAsked: 1,
+  huge: false,
+  saleEnding: false,
+  monthly: false,
+  catalog: false,
+  bigSales: false,
+};
 
 /** Minutes after midnight UTC (the host runs on UTC) of a time. */
 const minuteOf = (t: number) => Math.floor((t % 86_400_000) / 60_000);
@@ -158,7 +162,7 @@ describe('the desktop app', () => {
       back: { paused: false },
       update: { self: true, available: false },
     });
-    expect(await session.notifications()).toEqual([
+    expect(await session.notifications(1)).toEqual([
       { summary: 'Varnolt notifications work', body: 'Click to open Varnolt.' },
     ]);
     // Every member the app can call is there.
@@ -214,7 +218,7 @@ describe('the desktop app', () => {
       .toEqual(['p:' + a.id, 'p:' + b.id].sort());
     await closeWindow(page);
     // Without a tray the host says once how to open the window again.
-    expect(await session.notifications()).toEqual([
+    expect(await session.notifications(1)).toEqual([
       {
         summary: 'Varnolt is still running',
         body: 'Deal alerts keep coming. Start Varnolt again from your app menu to open the window.',
@@ -223,7 +227,7 @@ describe('the desktop app', () => {
 
     sim.setSale('US', a.id, true);
     expect(await host.ask({ op: 'check' })).toBe(1);
-    const [shown] = await session.notifications();
+    const [shown] = await session.notifications(1);
     expect(shown.summary).toBe(`${a.n} is on sale`);
     expect(shown.body).toMatch(/^\$\d+\.\d\d \(was \$\d+\.\d\d, -\d+%\)$/);
 
@@ -233,25 +237,11 @@ describe('the desktop app', () => {
     await expect.poll(() => session.displayed()).toBe(1);
     await session.click();
     page = await host.page();
-    await expect
-      .poll(() =>
-        page
-          .locator('#sheet.open h2.dt-name')
-          .textContent()
-          .catch(() => ''),
-      )
-      .toBe(a.n);
+    await expect.poll(() => sheetTitle(page)).toBe(a.n);
 
     // A halvanetracker:// link (the scheme handler starts the program again) opens in the running window.
     expect(await host.again([`halvanetracker://game?key=${encodeURIComponent('p:' + b.id)}`])).toBe(0);
-    await expect
-      .poll(() =>
-        page
-          .locator('#sheet.open h2.dt-name')
-          .textContent()
-          .catch(() => ''),
-      )
-      .toBe(b.n);
+    await expect.poll(() => sheetTitle(page)).toBe(b.n);
     await session.notifications();
   });
 
@@ -284,10 +274,36 @@ describe('the desktop app', () => {
     page = await host.page();
     await restartPage(page, { hlvn2_set: { ...quiet, quietOn: false } });
     await expect.poll(() => host.state().held.length).toBe(0);
-    const out = await session.notifications();
+    const out = await session.notifications(1);
     expect(out).toHaveLength(1);
     expect(out[0].summary).toBe('2 new deal alerts');
     expect(out[0].body.split('\n').sort()).toEqual([`${b.n} is on sale`, `${c.n} is on sale`].sort());
+  });
+
+  it('turns the window’s keyboard shortcuts into the desktop commands', async () => {
+    const page = await host.page();
+    await page.locator('#tabs').waitFor();
+    // A refresh is the app's own, not a reload of the page.
+    await page.evaluate(() => Object.assign(window, { __stay: 1 }));
+    const tab = () => page.evaluate(() => document.querySelector('#tabs .on')?.getAttribute('data-tab'));
+    for (const [keys, shown] of [
+      ['Control+4', 'watch'],
+      ['Control+2', 'plus'],
+      ['Control+,', 'me'],
+      ['Control+f', 'deals'],
+    ] as const) {
+      await page.keyboard.press(keys);
+      await expect.poll(tab).toBe(shown);
+    }
+    await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('q');
+    await page.evaluate(() => {
+      document.getElementById('toast')!.textContent = '';
+    });
+    await page.keyboard.press('Control+r');
+    await page.keyboard.press('F5');
+    // The refresh ends with its toast, in the same page.
+    await expect.poll(() => page.locator('#toast').textContent()).not.toBe('');
+    expect(await page.evaluate(() => (window as unknown as { __stay?: number }).__stay)).toBe(1);
   });
 
   it('signs in with Google through the system browser and the loopback listener', async () => {
@@ -325,5 +341,21 @@ describe('the desktop app', () => {
     await page.locator('#toast', { hasText: 'Signed in as desk@example.com' }).waitFor();
     // One answer closes the listener.
     await expect(fetch(`http://127.0.0.1:${url.searchParams.get('lb')}/cb?code=x&state=y`)).rejects.toThrow();
+  });
+
+  it('started by autostart after a login, checks in the tray without a window when a check is due', async () => {
+    const [, b] = deals;
+    sim.setSale('US', b.id, false);
+    await host.restart(['--hidden'], () => {
+      // Meanwhile the computer was off for longer than the check interval.
+      const file = path.join(host.home, 'config', 'varnolt', 'host.json');
+      const state = JSON.parse(readFileSync(file, 'utf8'));
+      state.lastRun = { ts: Date.now() - 4 * 3_600_000, watched: 2 };
+      writeFileSync(file, JSON.stringify(state));
+    });
+    const [shown] = await session.notifications(1);
+    expect(shown.summary).toBe(`${b.n} is back to full price`);
+    expect((await host.waitStatus(() => true)).window).toBe(false);
+    expect(host.state().lastRun?.ts).toBeGreaterThan(Date.now() - 60_000);
   });
 });

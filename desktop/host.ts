@@ -84,7 +84,8 @@ export class Host {
     this.open = opener(
       {
         webAllowed: (u) => openAllowed(config, this.origin(), u),
-        folders: () => [o.paths.downloads, o.paths.data],
+        // Only what the host saved for the user; not its database, profile or installed releases.
+        folders: () => [o.paths.downloads],
       },
       this.launch,
     );
@@ -121,7 +122,7 @@ export class Host {
     return this.st.data.sync?.settings ?? {};
   }
 
-  /** Becomes the running host (false when another one is: the request went there) and starts. */
+  /** Becomes the running host and starts; false when another host already runs. */
   async start(request: InstanceRequest): Promise<boolean> {
     const socket = await takeInstance(this.o.paths.socket, (req) => this.onRequest(req));
     if (!socket) return false;

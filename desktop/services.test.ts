@@ -1,14 +1,17 @@
 // The host's small services on loopback: native HTTP limits, the sign-in listener, one host per user, battery.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { APP_ROOT, hostPaths } from './frame';
 import { nativeHttp } from './http';
+import { installEntries, setAutostart } from './install';
 import { askRunning, takeInstance } from './instance';
 import { batteryLow } from './power';
 import { listenForReturn } from './signin';
+import { startTray } from './tray';
 
 const dir = mkdtempSync(path.join(os.tmpdir(), 'hv-services-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -119,5 +122,50 @@ describe('battery', () => {
     ],
   ])('%s: low %s', (_, rows, low) => {
     expect(batteryLow(supply(rows))).toBe(low);
+  });
+});
+
+describe('desktop entries', () => {
+  it('the launcher handles halvanetracker:// links; autostart starts in the tray and goes away when off', () => {
+    const home = mkdtempSync(path.join(dir, 'home-'));
+    const paths = hostPaths({
+      HOME: home,
+      XDG_CONFIG_HOME: path.join(home, 'cfg'),
+      XDG_DATA_HOME: path.join(home, 'data'),
+    });
+    const done = installEntries(APP_ROOT, paths, '/usr/bin/node');
+    const entry = readFileSync(done.desktopFile, 'utf8');
+    expect(entry).toContain(`Exec=${done.launcher} %u\n`);
+    expect(entry).toContain('MimeType=x-scheme-handler/halvanetracker;\n');
+    expect(readFileSync(done.launcher, 'utf8')).toContain(
+      `exec '/usr/bin/node' --import tsx desktop/index.ts "$@"`,
+    );
+    const auto = path.join(paths.autostart, 'varnolt.desktop');
+    setAutostart(APP_ROOT, paths, true, '/usr/bin/node');
+    expect(readFileSync(auto, 'utf8')).toContain(`Exec=${done.launcher} --hidden\n`);
+    setAutostart(APP_ROOT, paths, false);
+    expect(existsSync(auto)).toBe(false);
+  });
+});
+
+describe('the tray', () => {
+  it('turns menu picks into actions and redraws the menu for operators and pauses', async () => {
+    // A stand-in for yad that picks two entries and keeps what the host writes to it.
+    const fake = path.join(dir, 'yad');
+    const got = path.join(dir, 'yad-stdin');
+    writeFileSync(fake, `#!/bin/sh\nprintf 'pause\\ncheck\\nnonsense\\n'\ncat > '${got}'\n`);
+    chmodSync(fake, 0o755);
+    const actions: string[] = [];
+    const tray = startTray('/icon.png', (a) => actions.push(a), fake);
+    expect(tray).not.toBeNull();
+    await expect.poll(() => actions).toEqual(['pause', 'check']);
+    tray?.update({ admin: true, paused: true });
+    await expect
+      .poll(() => (existsSync(got) ? readFileSync(got, 'utf8') : ''))
+      .toMatch(
+        /^menu:Open Varnolt!echo open\|Check prices now!echo check\|Resume notifications!echo pause\|Check for updates!echo update\|Admin console!echo admin\|Quit Varnolt!echo quit\n/,
+      );
+    tray?.close();
+    expect(startTray('/icon.png', () => undefined, path.join(dir, 'no-yad'))).toBeNull();
   });
 });

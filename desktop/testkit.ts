@@ -4,13 +4,13 @@
  */
 import { type ChildProcess, execFile, spawn } from 'node:child_process';
 import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { APP_ROOT, hostPaths } from './frame';
 import { askRunning, type InstanceRequest } from './instance';
+import { freePort } from './site';
 import type { HostState } from './state';
 
 const run = promisify(execFile);
@@ -34,8 +34,11 @@ function firstLine(child: ChildProcess, what: string, ms = 15_000): Promise<stri
 
 export interface DesktopSession {
   env: Record<string, string>;
-  /** Notifications the daemon has shown since the last call (they are closed first, so they read back). */
-  notifications(): Promise<{ summary: string; body: string }[]>;
+  /**
+   * Notifications the daemon has shown since the last call, once at least `min` are on screen (they are closed
+   * first, so they read back).
+   */
+  notifications(min?: number): Promise<{ summary: string; body: string }[]>;
   /** Clicks the newest notification on screen. */
   click(): Promise<void>;
   displayed(): Promise<number>;
@@ -80,7 +83,11 @@ export async function startDesktopSession(dir: string): Promise<DesktopSession> 
   const seen = new Set<number>();
   return {
     env,
-    async notifications() {
+    async notifications(min = 0) {
+      for (let i = 0; i < 150 && min > 0; i++) {
+        if (Number((await ctl('count', 'displayed')).stdout.trim()) >= min) break;
+        await new Promise((r) => setTimeout(r, 100));
+      }
       await ctl('close-all');
       const { stdout } = await ctl('history');
       const list = (JSON.parse(stdout) as { data: Record<string, { data: unknown }>[][] }).data[0] ?? [];
@@ -103,17 +110,6 @@ export async function startDesktopSession(dir: string): Promise<DesktopSession> 
   };
 }
 
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = net.createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const port = (s.address() as net.AddressInfo).port;
-      s.close(() => resolve(port));
-    });
-  });
-}
-
 export interface HostProcess {
   home: string;
   /** Addresses the host handed to the system browser, oldest first. */
@@ -124,8 +120,11 @@ export interface HostProcess {
   state(): HostState;
   /** The app window (opened when closed), attached over DevTools (again after the window was reopened). */
   page(): Promise<Page>;
-  /** Starts the host program once more with these arguments (a second start, a link handler). */
+  /** Starts the host program once more with these arguments (a second start, a link handler); resolves its exit. */
   again(args: string[]): Promise<number | null>;
+  /** Ends the running host and starts it anew with these arguments, as a login's autostart does; `meanwhile`
+   * runs while no host runs. */
+  restart(args: string[], meanwhile?: () => void): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -227,6 +226,15 @@ export async function startHost(session: DesktopSession, env: Record<string, str
     again(args) {
       const child = start(args);
       return new Promise((resolve) => child.once('exit', (code) => resolve(code)));
+    },
+    async restart(args, meanwhile) {
+      const old = (await host.waitStatus(() => true)).pid;
+      await askRunning(paths.socket, { op: 'quit' }, 5000);
+      while ((await askRunning(paths.socket, { op: 'status' }, 1000)) !== null)
+        await new Promise((r) => setTimeout(r, 100));
+      meanwhile?.();
+      start(args);
+      await host.waitStatus((s) => s.pid !== old);
     },
     async stop() {
       await browser?.close().catch(() => undefined);

@@ -6,13 +6,16 @@ import { type Db, openDb } from './db/index';
 import { isForeignKeyViolation } from './db/sql';
 import { AppError, clientErrorAnswer, errorReply } from './errors';
 import { startJobs } from './jobs/schedule';
+import { countRequests, createMetrics, serveMetrics } from './metrics';
 import { apiRoutes } from './routes/api';
 import { cachingPlugin } from './routes/caching';
+import { endConnectionsWhileDraining, healthRoutes } from './routes/health';
 import { siteRoutes } from './routes/site';
 import { googleVerifier } from './services/google';
-import { helmetOptions, inlineScriptHashes } from './services/headers';
+import { helmetOptions, hstsHook, inlineScriptHashes } from './services/headers';
 import { nestsDeeper } from './services/json-body';
 import { type Mailer, outboxMailer, smtpMailer } from './services/mailer';
+import { proxyTrust } from './services/proxy';
 import { pushSender, vapidSubject } from './services/push';
 import { loadVapidKeys } from './services/push-keys';
 import { RateLimiter } from './services/ratelimit';
@@ -101,6 +104,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     limiter: new RateLimiter(db, now),
     limits: { ...DEFAULT_LIMITS, ...options.limits },
     secret: loadSecret(settings.serverSecret, settings.varDir),
+    proxyTrust: proxyTrust(settings.trustProxy),
     push: pushSender({
       keys: loadVapidKeys(
         { publicKey: settings.vapidPublicKey, privateKey: settings.vapidPrivateKey },
@@ -127,8 +131,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       const r = errorReply(err);
       (reply as FastifyReply).header('Cache-Control', 'no-store').code(r.status).send(r.body);
     },
-    // A hop count is valid at run time though the typings omit it.
-    trustProxy: settings.trustProxy as boolean | string,
+    trustProxy: settings.trustProxy ? ctx.proxyTrust : false,
     bodyLimit: BODY_LIMIT,
     onProtoPoisoning: 'error',
     onConstructorPoisoning: 'error',
@@ -138,13 +141,25 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     return503OnClosing: true,
   });
   app.decorate('ctx', ctx);
+  // Close hooks run last-added first: the database closes after everything that still uses it.
+  if (ownDb) app.addHook('onClose', async () => db.close());
+  app.decorate('lifecycle', { draining: false });
+  endConnectionsWhileDraining(app);
+  const metrics = settings.metricsPort === null ? null : createMetrics(db);
   const jobs = startJobs(ctx, {
     tickMs: options.jobsTickMs ?? 60_000,
     log: options.jobLog ?? ((line) => app.log.info(line)),
+    report: metrics?.report,
     detail: (line) => app.log.info(line),
   });
   app.decorate('jobs', jobs);
   app.addHook('onClose', async () => jobs.stop());
+  if (metrics && settings.metricsPort !== null) {
+    countRequests(app, metrics);
+    const served = await serveMetrics(metrics, settings.metricsPort);
+    app.decorate('metrics', { ...metrics, ...served });
+    app.addHook('onClose', () => new Promise<void>((r) => served.server.close(() => r())));
+  } else app.decorate('metrics', null);
   app.decorateRequest('caller', null as never);
   // Only JSON bodies are accepted anywhere, and none nested deeper than any of ours.
   app.removeContentTypeParser(['text/plain', 'application/json']);
@@ -168,10 +183,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
 
   await app.register(helmet, helmetOptions(settings, inlineScriptHashes(settings.publicDir)));
+  app.addHook('onRequest', hstsHook(settings));
   await app.register(cachingPlugin);
+  await app.register(healthRoutes);
   await app.register(apiRoutes, { prefix: '/api' });
   await app.register(siteRoutes);
 
-  if (ownDb) app.addHook('onClose', async () => db.close());
   return app;
 }

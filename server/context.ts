@@ -6,6 +6,7 @@ import type { Db } from './db/sql';
 import { AppError } from './errors';
 import type { GoogleVerifier } from './services/google';
 import type { Mailer } from './services/mailer';
+import { fromTrustedProxy, type ProxyTrust } from './services/proxy';
 import type { PushSender } from './services/push';
 import type { Limit, RateLimiter } from './services/ratelimit';
 import { DEVICE_ID, FINGERPRINT, subjectOf } from './services/restrictions';
@@ -44,6 +45,8 @@ export interface Ctx {
   limiter: RateLimiter;
   limits: Limits;
   secret: string;
+  /** Which peers' forwarding headers are believed (TRUST_PROXY). */
+  proxyTrust: ProxyTrust;
   push: PushSender;
 }
 
@@ -71,7 +74,6 @@ declare module 'fastify' {
   }
   interface FastifyInstance {
     ctx: Ctx;
-    jobs: import('./jobs/index').JobRunner;
   }
   interface FastifyContextConfig {
     /** false: X-Device-Id is not required (plain pages, sign-out with only its token). */
@@ -91,9 +93,11 @@ export async function readCaller(ctx: Ctx, req: FastifyRequest): Promise<Caller>
   const fp = typeof fpRaw === 'string' && FINGERPRINT.test(fpRaw) ? fpRaw : null;
   const ua = String(req.headers['user-agent'] ?? '').slice(0, 400);
   const cc = req.headers['cf-ipcountry'];
-  // The country header is only believed from a proxy we trust.
+  // The country header is only believed when the peer itself is a proxy we trust.
   const country =
-    ctx.settings.trustProxy && typeof cc === 'string' && /^[A-Z]{2}$/.test(cc) && cc !== 'XX' ? cc : null;
+    typeof cc === 'string' && /^[A-Z]{2}$/.test(cc) && cc !== 'XX' && fromTrustedProxy(ctx.proxyTrust, req)
+      ? cc
+      : null;
   const authz = req.headers.authorization;
   const m = typeof authz === 'string' ? authz.match(/^Bearer ([A-Za-z0-9_-]{20,200})$/) : null;
   const token = m ? m[1] : null;

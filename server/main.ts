@@ -18,8 +18,17 @@ const app = await buildApp({
   },
 });
 
+/** Past the request timeout (30 s), a drain that has not ended is cut short. */
+const DRAIN_LIMIT_MS = 40_000;
+
+// Draining: /healthz answers 503 and no new connection is taken, requests under way finish, the jobs give back
+// their leases, then the database closes.
+// A repeated signal changes nothing: the drain is already under way.
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.once(signal, () => {
+  process.on(signal, () => {
+    if (app.lifecycle.draining) return;
+    app.lifecycle.draining = true;
+    setTimeout(() => process.exit(1), DRAIN_LIMIT_MS).unref();
     app.close().then(
       () => process.exit(0),
       () => process.exit(1),
@@ -33,6 +42,7 @@ try {
   const port = typeof addr === 'object' && addr ? addr.port : settings.port;
   const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
   console.log(`Varnolt is running at http://${host}:${port}`);
+  if (app.metrics) console.log(`Metrics at ${app.metrics.url}`);
 } catch (e) {
   app.log.error(e);
   process.exit(1);

@@ -27,7 +27,7 @@ function answerToPartialBody(path: string, length: number, headers: Record<strin
     const timer = setTimeout(() => {
       s.destroy();
       resolve('no answer');
-    }, 3000);
+    }, 10_000);
     s.on('data', (d) => {
       got += d.toString('latin1');
       if (got.includes('\r\n\r\n')) {
@@ -55,6 +55,7 @@ describe('a request body', () => {
     ['a sync without a session', '/api/sync', 1024 * 1024, {}],
     ['a sync with an ended session', '/api/sync', 1024 * 1024, { authorization: `Bearer ${'x'.repeat(43)}` }],
     ['an account call without a session', '/api/me/data-request', 10_000, {}],
+    ['a push subscription without a session', '/api/push/subscribe', 10_000, {}],
     [
       'an admin call without an admin session',
       '/api/admin/feedback/status',

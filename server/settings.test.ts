@@ -2,7 +2,13 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { loadSecret } from './services/secret';
-import { DEFAULT_PUSH_HOSTS, GOOGLE_JWKS_URL, loadSettings, TURNSTILE_VERIFY_URL } from './settings';
+import {
+  DEFAULT_PUSH_HOSTS,
+  GOOGLE_JWKS_URL,
+  loadSettings,
+  startWarnings,
+  TURNSTILE_VERIFY_URL,
+} from './settings';
 import { tempDir } from './testing/fakes';
 
 describe('settings from the environment', () => {
@@ -44,6 +50,9 @@ describe('settings from the environment', () => {
     [{ TRUST_PROXY: '2' }, { trustProxy: 2 }],
     [{ TRUST_PROXY: '10.0.0.0/8' }, { trustProxy: '10.0.0.0/8' }],
     [{ TRUST_PROXY: 'false' }, { trustProxy: false }],
+    [{}, { metricsPort: null }],
+    [{ METRICS_PORT: '9100' }, { metricsPort: 9100 }],
+    [{ METRICS_PORT: 'on' }, { metricsPort: null }],
     [{}, { pushHosts: DEFAULT_PUSH_HOSTS, vapidPublicKey: '', vapidPrivateKey: '' }],
     [
       { PUSH_HOSTS: ' Push.Example:8443, *.push.example ' },
@@ -51,6 +60,20 @@ describe('settings from the environment', () => {
     ],
   ])('reads %j', (env, want) => {
     expect(loadSettings(env, '/srv/app')).toMatchObject(want);
+  });
+});
+
+describe('start warnings', () => {
+  it.each([
+    [{ TRUST_PROXY: '1' }, []],
+    [{ TRUST_PROXY: '1', HOST: '0.0.0.0' }, [/^TRUST_PROXY=1 believes that many hops .* from any peer/]],
+    [{ TRUST_PROXY: '10.0.0.1', HOST: '0.0.0.0' }, []],
+  ])('for %j', (env, want) => {
+    const got = startWarnings(loadSettings(env, '/srv/app'));
+    expect(got).toHaveLength(want.length);
+    want.forEach((re, i) => {
+      expect(got[i]).toMatch(re);
+    });
   });
 });
 

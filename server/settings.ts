@@ -33,7 +33,10 @@ export interface Settings {
   /** Bearer key of that gateway. */
   smsKey: string;
   contactEmail: string;
-  /** Fastify's trustProxy: false, true, a hop count or a list of addresses/CIDRs. */
+  /**
+   * Whose forwarding headers are believed: false, true (anyone), a hop count (exactly that many proxies in front,
+   * the caller being the entry of X-Forwarded-For that many hops back) or a list of the proxies' addresses/CIDRs.
+   */
   trustProxy: boolean | number | string;
   /** Origins (shell pages) allowed to call the API across origins. */
   corsOrigins: string[];
@@ -45,6 +48,8 @@ export interface Settings {
   dataRefreshHours: number;
   /** Minutes between checks of the watched games for email alerts; 0 switches them off. */
   emailCheckMinutes: number;
+  /** Loopback port of the Prometheus metrics; null (the default) serves none. */
+  metricsPort: number | null;
   /** Serve the built scripts' source maps (development only). */
   sourceMaps: boolean;
   /** Hosts of the push services our server sends to (`host`, `host:port` or `*.domain`, lower case). */
@@ -104,6 +109,12 @@ function parsePort(value: string | undefined, fallback: number): number {
   return Number.isInteger(n) && n >= 0 && n <= 65535 && value !== '' && value !== undefined ? n : fallback;
 }
 
+/** A port that switches something on; empty or invalid leaves it off. */
+function optionalPort(value: string | undefined): number | null {
+  const n = parsePort(value?.trim(), -1);
+  return n < 0 ? null : n;
+}
+
 /** Settings from an environment, each with a safe default. */
 export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process.cwd()): Settings {
   const varDir = path.resolve(cwd, env.VAR_DIR || 'var');
@@ -137,6 +148,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     termsVersion: TERMS_VERSION,
     dataRefreshHours: parseEvery(env.DATA_REFRESH_HOURS, 6),
     emailCheckMinutes: parseEvery(env.EMAIL_CHECK_MINUTES, 60),
+    metricsPort: optionalPort(env.METRICS_PORT),
     sourceMaps: env.SOURCE_MAPS === '1' || env.SOURCE_MAPS === 'true',
     pushHosts: env.PUSH_HOSTS ? list(env.PUSH_HOSTS).map((h) => h.toLowerCase()) : DEFAULT_PUSH_HOSTS,
     vapidPublicKey: (env.VAPID_PUBLIC_KEY || '').trim(),
@@ -162,5 +174,16 @@ export function startWarnings(settings: Settings): string[] {
         'step out of an address restriction; give the hop count or the proxies’ addresses instead.',
     );
   }
+  if (typeof settings.trustProxy === 'number' && !isLoopbackHost(settings.host)) {
+    out.push(
+      `TRUST_PROXY=${settings.trustProxy} believes that many hops of X-Forwarded-For from any peer, and HOST ` +
+        `${settings.host} lets callers reach this process past the proxy; listen on loopback or give the ` +
+        'proxies’ addresses instead.',
+    );
+  }
   return out;
+}
+
+function isLoopbackHost(host: string): boolean {
+  return host === 'localhost' || host === '::1' || /^127\.\d+\.\d+\.\d+$/.test(host);
 }

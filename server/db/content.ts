@@ -55,6 +55,23 @@ export const syncDocs = {
     return (await db.get<{ rev: number }>('SELECT rev FROM sync_docs WHERE uid = ?', [uid]))?.rev;
   },
   /**
+   * Writes the document only if the stored revision is still `rev` (null: none stored yet) and gives the new
+   * revision, or undefined when another write came first. One statement, so it needs no transaction.
+   */
+  async swap(db: Db, uid: number, rev: number | null, doc: string, now: number): Promise<number | undefined> {
+    const row =
+      rev === null
+        ? await db.get<{ rev: number }>(
+            'INSERT INTO sync_docs (uid, doc, updated, rev) VALUES (?, ?, ?, ?) ON CONFLICT(uid) DO NOTHING RETURNING rev',
+            [uid, doc, now, randomInt(1, 2 ** 47)],
+          )
+        : await db.get<{ rev: number }>(
+            'UPDATE sync_docs SET doc = ?, updated = ?, rev = rev + 1 WHERE uid = ? AND rev = ? RETURNING rev',
+            [doc, now, uid, rev],
+          );
+    return row ? Number(row.rev) : undefined;
+  },
+  /**
    * Writes the document and gives its new revision. A first document starts at a random revision: an account
    * id used again after a deletion never matches a copy of the deleted account's document.
    */

@@ -78,4 +78,8 @@ export const leases = {
       holder,
     ]);
   },
+  /** Gives a lease back unrun (the process is stopping), so another process may take the job at once. */
+  async release(db: Db, job: string, holder: string): Promise<void> {
+    await db.run('UPDATE job_leases SET until = 0 WHERE job = ? AND holder = ?', [job, holder]);
+  },
 };

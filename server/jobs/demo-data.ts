@@ -3,7 +3,10 @@ import { execFile } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { RefreshOptions } from './refresh';
+import type { GenerateOptions } from '../../tools/datagen/generate';
+
+/** What a data run may be narrowed to (tests: fewer deals and regions). */
+export type RefreshOptions = Omit<GenerateOptions, 'outDir' | 'demo' | 'log'>;
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const GENERATOR = path.join(ROOT, 'tools/datagen/main.ts');

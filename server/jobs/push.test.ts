@@ -11,6 +11,7 @@ import {
 } from '../../test/stand-ins/push-service';
 import { type StoreSim, startStoreSim } from '../../tools/store-sim';
 import { buildApp } from '../app';
+import { addRestriction } from '../services/restrictions';
 import { memoryMailer, startFakeGoogle } from '../testing/fakes';
 import { type Google, type Harness, harness } from '../testing/harness';
 import { NO_PRICE_BODY } from './push-message';
@@ -164,6 +165,17 @@ describe('push alerts from the alert checker', () => {
     expect(messages().map((m) => m.sub)).toEqual([busy.id]);
   });
 
+  it('a push service that never answers holds up no other and gets the alert again at the next check', async () => {
+    const { subs } = await account([onSale[0]], [{ n: 1 }, { n: 2 }]);
+    const [slow, quick] = subs;
+    ps.answer(slow.id, 0);
+    await check();
+    expect(messages().map((m) => m.sub)).toEqual([quick.id]);
+    ps.answer(slow.id, 201);
+    await check();
+    expect(messages().map((m) => m.sub)).toEqual([quick.id, slow.id]);
+  });
+
   it('holds alerts in the device’s quiet hours, then combines them, and leaves prices out when asked', async () => {
     const [a, b] = onSale;
     // 13:00 to 15:00 UTC; the first check runs at 13:00.
@@ -224,6 +236,17 @@ describe('push alerts from the alert checker', () => {
       body: { subscription: ps.subscribe().json },
     });
     expect([res.statusCode, res.json().error]).toEqual([400, 'bad_endpoint']);
+    await check();
+    expect(ps.requests).toEqual([]);
+  });
+
+  it('sends nothing to the browsers of a restricted account', async () => {
+    await account([onSale[0]], [{ n: 1 }, { n: 2 }]);
+    await addRestriction(
+      h.ctx.db,
+      { kind: 'user', value: 'ada@example.com', by: 'test' },
+      { adminEmails: [], now: h.clock.now() },
+    );
     await check();
     expect(ps.requests).toEqual([]);
   });

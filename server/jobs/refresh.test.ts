@@ -184,8 +184,10 @@ describe('when nothing can be read from the store', () => {
     for (const f of DEMO) expect(read(f), f).toBe(before[f]);
     expect(lines).toHaveLength(1);
     expect(lines[0]).toMatch(/^store not reachable; keeping the data of .* UTC; next try in 6 h$/);
-    expect(details.join('\n')).not.toContain('demo data');
-    expect(details.length).toBeGreaterThan(0);
+    // Without a way to the store the run stops at its first request, and says why.
+    expect(details).toEqual([
+      expect.stringMatching(/^data refresh: store: connect ECONNREFUSED 127\.0\.0\.1:\d+$/),
+    ]);
   });
 });
 

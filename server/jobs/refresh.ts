@@ -9,14 +9,14 @@
  */
 import os from 'node:os';
 import path from 'node:path';
-import { type GenerateOptions, type GenerateReport, generate } from '../../tools/datagen/generate';
+import { fetchDealsPage, setRegion } from '../../src/data';
+import { type GenerateReport, generate } from '../../tools/datagen/generate';
 import type { Ctx } from '../context';
-import { dataKind, renewDemoData } from './demo-data';
+import { dataKind, type RefreshOptions, renewDemoData } from './demo-data';
 import type { Job } from './index';
 import { useNodeHttp } from './store';
 
-/** What a run may be narrowed to (tests: fewer deals and regions). */
-export type RefreshOptions = Omit<GenerateOptions, 'outDir' | 'demo' | 'log'>;
+export type { RefreshOptions };
 
 /** The data folder the site serves. */
 export const dataDir = (ctx: Ctx): string => path.join(ctx.settings.publicDir, 'data');
@@ -29,6 +29,24 @@ export interface RefreshResult {
   detail: string[];
   /** Whether the demo data was made again. */
   demoRenewed: boolean;
+}
+
+/** Failures that say the store's host cannot be reached at all, rather than that it answered badly. */
+const NO_ROUTE = /\b(?:ENOTFOUND|EAI_AGAIN|ECONNREFUSED|ENETUNREACH|EHOSTUNREACH)\b/;
+
+/**
+ * Asks the store for its first US deals page. Without a way to the store every part of a run would fail the
+ * same way, one after another; the run is skipped then. Gives the failure, or null when the store answered.
+ */
+async function noRouteToStore(): Promise<string | null> {
+  setRegion('US');
+  try {
+    await fetchDealsPage(0);
+    return null;
+  } catch (e) {
+    const m = e instanceof Error ? e.message : String(e);
+    return NO_ROUTE.test(m) ? m : null;
+  }
 }
 
 const hours = (everyMs: number): string => `${Number((everyMs / 3_600_000).toFixed(2))} h`;
@@ -45,11 +63,15 @@ export async function refreshData(
   const dir = dataDir(ctx);
   let report: GenerateReport | null = null;
   const detail: string[] = [];
-  try {
-    report = await generate({ ...opts, outDir: dir, demo: null });
-    detail.push(...report.failures);
-  } catch (e) {
-    detail.push(e instanceof Error ? e.message : String(e));
+  const noRoute = await noRouteToStore();
+  if (noRoute) detail.push(`store: ${noRoute}`);
+  else {
+    try {
+      report = await generate({ ...opts, outDir: dir, demo: null });
+      detail.push(...report.failures);
+    } catch (e) {
+      detail.push(e instanceof Error ? e.message : String(e));
+    }
   }
   if (report?.files.length) {
     const f = report.failures.length;

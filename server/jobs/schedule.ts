@@ -1,7 +1,7 @@
 import type { Ctx } from '../context';
 import { cleanupJob } from './cleanup';
 import { emailAlertJob } from './email';
-import { type Job, type JobRunner, jobRunner } from './index';
+import { type Job, type JobRunner, jobRunner, type RunReport } from './index';
 import { dataRefreshJob, type RefreshOptions } from './refresh';
 
 /** Where the jobs report: one line per run always, the detail of a run (what failed) at info. */
@@ -32,15 +32,20 @@ export function scheduledJobs(ctx: Ctx, o: JobLogs & { refresh?: RefreshOptions 
  * Each job on its own runner: a long data refresh neither holds up the hourly email check nor stops the
  * clean-ups when it fails.
  */
-export function startJobs(ctx: Ctx, o: JobLogs & { tickMs: number; refresh?: RefreshOptions }): JobRunner {
-  const runners = scheduledJobs(ctx, o).map((job) => jobRunner(ctx, [job], { tickMs: o.tickMs }));
+export function startJobs(
+  ctx: Ctx,
+  o: JobLogs & { tickMs: number; refresh?: RefreshOptions; report?: RunReport },
+): JobRunner {
+  const runners = scheduledJobs(ctx, o).map((job) =>
+    jobRunner(ctx, [job], { tickMs: o.tickMs, report: o.report }),
+  );
   return {
     async runDue() {
       const ran = await Promise.all(runners.map((r) => r.runDue()));
       return ran.flat();
     },
-    stop() {
-      for (const r of runners) r.stop();
+    async stop(graceMs) {
+      await Promise.all(runners.map((r) => r.stop(graceMs)));
     },
   };
 }

@@ -1,7 +1,6 @@
 /** What the server's jobs read of the store, through HvData's request layer on Node. */
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import type { BaseSnapshot, RegionFile } from '../../src/app/core/data-types';
 import { config } from '../../src/config';
 import { setHttp, UA } from '../../src/data';
 import { applyDetail, H_PRODPRICE } from '../../src/data/catalog';
@@ -9,6 +8,7 @@ import { gqlAnswer, gqlError } from '../../src/data/http';
 import { money } from '../../src/data/money';
 import { nodeHttp } from '../../src/data/node-http';
 import { regionOf } from '../../src/data/regions';
+import type { BaseSnapshot, RegionFile } from '../../src/data/snapshot';
 import { norm } from '../../src/data/titles';
 import type { CatalogEntry, Deal, WebCta } from '../../src/data/types';
 

@@ -101,6 +101,14 @@ describe('admin ids', () => {
       expect(err(await a.call('POST', path, body(id)))).toEqual([400, 'invalid_body']);
     }
   });
+
+  it('typed as a restriction of an account is no account', async () => {
+    const a = await tools.operator();
+    await tools.emailStep(a, 'stepup');
+    for (const val of ['9'.repeat(30), String(2 ** 63)]) {
+      expect(err(await a.call('POST', '/ban', { kind: 'user', val }))).toEqual([404, 'user_not_found']);
+    }
+  });
 });
 
 describe('passkeys', () => {

@@ -35,7 +35,7 @@ import {
   unseal,
   wrongCode,
 } from '../services/mfa';
-import { originAllowed } from './admin';
+import { originAllowed } from './origin';
 
 const CHALLENGE_MS = 5 * 60_000;
 const EMAIL_SEND = { max: 5, windowMs: 10 * 60_000 };

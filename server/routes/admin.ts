@@ -33,6 +33,7 @@ import { signToken } from '../services/signed';
 import { plainText } from '../services/text';
 import { adminMfaRoutes } from './admin-mfa';
 import { adminPhoneRoutes } from './admin-phone';
+import { originAllowed } from './origin';
 
 /** The operator behind an admin call, once its session, CSRF token and origin have passed. */
 export interface AdminAuth {
@@ -64,18 +65,6 @@ const idBody = {
   additionalProperties: false,
   properties: { id: ROW_ID },
 } as const;
-
-/** Whether the request comes from the site's own page or an allowed shell page. */
-export function originAllowed(
-  req: FastifyRequest,
-  siteOrigin: string,
-  shells: string[],
-): 'site' | 'shell' | null {
-  const o = req.headers.origin;
-  if (typeof o === 'string') return o === siteOrigin ? 'site' : shells.includes(o) ? 'shell' : null;
-  // Browsers leave Origin out of same-origin GETs; they still say where the request came from.
-  return req.method === 'GET' && req.headers['sec-fetch-site'] === 'same-origin' ? 'site' : null;
-}
 
 /** Everything under /admin: the elevation, and every other call behind session, CSRF token and origin. */
 export async function adminRoutes(app: FastifyInstance): Promise<void> {

@@ -63,35 +63,39 @@ export async function pushRoutes(app: FastifyInstance): Promise<void> {
     key: ctx.push.publicKey,
   }));
 
-  app.post<{ Body: SubscribeBody }>('/push/subscribe', { schema: { body: subscribeBody } }, async (req) => {
-    const a = requireAuth(req);
-    const { endpoint, keys } = req.body.subscription;
-    // An address a client hands us that our server will POST to: only the push services' own hosts.
-    if (!ctx.push.allows(endpoint)) throw new AppError(400, 'bad_endpoint');
-    if (!keysOk(keys)) throw new AppError(400, 'bad_subscription');
-    await pushSubs.save(ctx.db, {
-      uid: a.user.id,
-      sid: a.session.id,
-      dev: req.caller.dev as string,
-      endpoint,
-      p256dh: keys.p256dh.replace(/=+$/, ''),
-      auth: keys.auth.replace(/=+$/, ''),
-      opts: JSON.stringify(cleanDeviceOpts(req.body.device)),
-      created: ctx.now(),
-    });
-    return { ok: true };
-  });
+  app.post<{ Body: SubscribeBody }>(
+    '/push/subscribe',
+    { config: { auth: true }, schema: { body: subscribeBody } },
+    async (req) => {
+      const a = requireAuth(req);
+      const { endpoint, keys } = req.body.subscription;
+      // An address a client hands us that our server will POST to: only the push services' own hosts.
+      if (!ctx.push.allows(endpoint)) throw new AppError(400, 'bad_endpoint');
+      if (!keysOk(keys)) throw new AppError(400, 'bad_subscription');
+      await pushSubs.save(ctx.db, {
+        uid: a.user.id,
+        sid: a.session.id,
+        dev: req.caller.dev as string,
+        endpoint,
+        p256dh: keys.p256dh.replace(/=+$/, ''),
+        auth: keys.auth.replace(/=+$/, ''),
+        opts: JSON.stringify(cleanDeviceOpts(req.body.device)),
+        created: ctx.now(),
+      });
+      return { ok: true };
+    },
+  );
 
   app.delete<{ Body: { endpoint: string } }>(
     '/push/subscribe',
-    { schema: { body: endpointBody } },
+    { config: { auth: true }, schema: { body: endpointBody } },
     async (req) => {
       const a = requireAuth(req);
       return { ok: true, removed: await pushSubs.removeEndpoint(ctx.db, a.user.id, req.body.endpoint) };
     },
   );
 
-  app.get('/push/alerts', async (req) => {
+  app.get('/push/alerts', { config: { auth: true } }, async (req) => {
     const a = requireAuth(req);
     const since = ctx.now() - INBOX_DAYS * 86_400_000;
     const rows = await pushAlerts.since(ctx.db, a.user.id, since, INBOX_MAX);

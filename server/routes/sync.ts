@@ -7,6 +7,7 @@ import { users } from '../db/accounts';
 import { syncDocs } from '../db/content';
 import type { Db } from '../db/sql';
 import { AppError } from '../errors';
+import { DocCache, type Stored, withText } from './sync-text';
 
 /** A sync document may carry 400 entries and as many tombstones. */
 export const SYNC_BODY_LIMIT = 1024 * 1024;
@@ -18,6 +19,9 @@ const CLEAN_CODES: Record<string, string> = {
   'invalid: body': 'invalid_body',
   'invalid: too many items': 'too_many_items',
 };
+
+/** Writes that may find another write of the account before them, before the sync takes the account's lock. */
+const OPTIMISTIC_TRIES = 3;
 
 /** Whether a document holds a time past what cleaning at `now` lets through (stored before times were held). */
 function aheadOf(doc: SyncDoc, now: number): boolean {
@@ -36,55 +40,23 @@ function capped(doc: SyncDoc, now: number): SyncDoc {
   return Object.keys(doc.del).length > MAX_TOMBS || aheadOf(doc, now) ? clean(doc, now) : doc;
 }
 
-interface Stored {
-  rev: number;
-  text: string;
-  doc: SyncDoc;
-}
+const NONE: Stored = { rev: null, text: '', doc: EMPTY, items: new Map() };
 
-const NONE: Stored = { rev: 0, text: '', doc: EMPTY };
-
-/**
- * Parsed copies of recently synced documents by account, each with the revision it was read at. A copy is
- * used only while the database still holds that revision, so a write by any other process is seen. Bounded
- * by the size of the texts it holds.
- */
-export class DocCache {
-  private map = new Map<number, Stored>();
-  private size = 0;
-  constructor(private maxBytes = 8 * 1024 * 1024) {}
-  get(uid: number, rev: number): Stored | undefined {
-    const hit = this.map.get(uid);
-    return hit && hit.rev === rev ? hit : undefined;
-  }
-  set(uid: number, s: Stored): void {
-    this.drop(uid);
-    if (s.text.length > this.maxBytes) return;
-    this.map.set(uid, s);
-    this.size += s.text.length;
-    // Oldest first out: a Map keeps insertion order.
-    for (const [k] of this.map) {
-      if (this.size <= this.maxBytes) break;
-      this.drop(k);
-    }
-  }
-  private drop(uid: number): void {
-    const old = this.map.get(uid);
-    if (old) this.size -= old.text.length;
-    this.map.delete(uid);
-  }
-}
-
-/** The stored document. Only this route writes it, always clean (older copies may hold too many marks). */
+/** The stored document at its current revision. Only this route writes it, always clean (older copies may hold too many marks). */
 async function stored(db: Db, cache: DocCache, uid: number, now: number): Promise<Stored> {
   const rev = await syncDocs.rev(db, uid);
   if (rev === undefined) return NONE;
   const hit = cache.get(uid, rev);
   if (hit) return hit;
   const text = (await syncDocs.get(db, uid)) ?? '';
-  const s = { rev, text, doc: capped(JSON.parse(text), now) };
+  const s = { rev, text, doc: capped(JSON.parse(text), now), items: new Map() };
   cache.set(uid, s);
   return s;
+}
+
+/** The stored copy merged with the incoming document, written out (unchanged entries keep their text). */
+function mergeInto(before: Stored, incoming: SyncDoc, now: number): Omit<Stored, 'rev'> {
+  return withText(capped(merge(before.doc, incoming, now), now), before.items);
 }
 
 /**
@@ -102,6 +74,44 @@ export async function syncRoutes(app: FastifyInstance): Promise<void> {
     return { doc, prefs: doc.prefs };
   });
 
+  /**
+   * The merge written only over the revision it was made from, one statement without a transaction. It starts
+   * from the copy this process last saw, so a warm sync reads nothing; a sync that finds another write before it
+   * reads the current copy and merges again. Gives the stored text, or null after too many such races.
+   */
+  async function optimistic(uid: number, incoming: SyncDoc, now: number): Promise<string | null> {
+    let before = cache.latest(uid);
+    for (let i = 0; i < OPTIMISTIC_TRIES; i++) {
+      before ??= await stored(ctx.db, cache, uid, now);
+      const next = mergeInto(before, incoming, now);
+      if (next.text === before.text) {
+        // A device sending what is stored already (most syncs) changes nothing, if the copy is still current.
+        if ((await syncDocs.rev(ctx.db, uid)) === (before.rev ?? undefined)) return next.text;
+      } else {
+        const rev = await syncDocs.swap(ctx.db, uid, before.rev, next.text, now);
+        if (rev !== undefined) {
+          cache.set(uid, { ...next, rev });
+          return next.text;
+        }
+      }
+      before = undefined;
+    }
+    return null;
+  }
+
+  /** Read, merge and write in one transaction holding the account: no other sync can slip in between. */
+  function locked(uid: number, incoming: SyncDoc, now: number): Promise<string> {
+    return ctx.db.tx(async (t) => {
+      await users.lock(t, uid);
+      const before = await stored(t, cache, uid, now);
+      const next = mergeInto(before, incoming, now);
+      if (next.text !== before.text) {
+        cache.set(uid, { ...next, rev: await syncDocs.put(t, uid, next.text, now) });
+      }
+      return next.text;
+    });
+  }
+
   app.post(
     '/sync',
     { bodyLimit: SYNC_BODY_LIMIT, config: { auth: true }, schema: { body: { type: 'object' } } },
@@ -114,20 +124,8 @@ export async function syncRoutes(app: FastifyInstance): Promise<void> {
       } catch (e) {
         throw new AppError(400, CLEAN_CODES[(e as Error).message] ?? 'invalid_body');
       }
-      // Read, merge and write in one transaction holding the account: no other sync of it, from any process,
-      // can slip in between.
-      const text = await ctx.db.tx(async (t) => {
-        await users.lock(t, a.user.id);
-        const before = await stored(t, cache, a.user.id, now);
-        // Capped before it is stored and answered, so the answer is what the next read gives.
-        const doc = capped(merge(before.doc, incoming, now), now);
-        const merged = JSON.stringify(doc);
-        // A device sending what is stored already (most syncs) changes nothing.
-        if (merged !== before.text) {
-          cache.set(a.user.id, { rev: await syncDocs.put(t, a.user.id, merged, now), text: merged, doc });
-        }
-        return merged;
-      });
+      // Capped before it is stored and answered, so the answer is what the next read gives.
+      const text = (await optimistic(a.user.id, incoming, now)) ?? (await locked(a.user.id, incoming, now));
       // The stored text is the answer: written out once.
       return reply.type('application/json; charset=utf-8').send(`{"doc":${text}}`);
     },

@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyHelmetOptions } from '@fastify/helmet';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Settings } from '../settings';
 
 const INLINE_SCRIPT = /<script\b([^>]*)>([\s\S]*?)<\/script\s*>/gi;
@@ -41,10 +42,23 @@ function isLoopback(origin: string): boolean {
   }
 }
 
+const HSTS = 'max-age=31536000; includeSubDomains';
+
+/**
+ * HSTS on each answer given over https: always for an https site, else when the request itself came over
+ * https, which Fastify judges from X-Forwarded-Proto only when a proxy we trust sent it.
+ */
+export function hstsHook(settings: Settings) {
+  const httpsSite = settings.siteOrigin.startsWith('https://');
+  return async (req: FastifyRequest, reply: FastifyReply): Promise<void> => {
+    if (httpsSite || req.protocol === 'https') reply.header('Strict-Transport-Security', HSTS);
+  };
+}
+
 /**
  * The security headers: a content security policy that runs scripts only from our origin, the page's own
  * inline start-up script (by hash), Google's sign-in script and the bot-check widget; no framing; a
- * referrer policy; HSTS on an https site; nosniff everywhere.
+ * referrer policy; nosniff everywhere (HSTS comes from `hstsHook`).
  */
 export function helmetOptions(settings: Settings, scriptHashes: string[]): FastifyHelmetOptions {
   const google = settings.googleScriptOrigin;
@@ -52,7 +66,6 @@ export function helmetOptions(settings: Settings, scriptHashes: string[]): Fasti
   // A site on loopback reads from other loopback services (the store simulator); scripts still come only from
   // the origins above, which tests point at their stand-ins.
   const local = isLoopback(settings.siteOrigin) ? ['http://127.0.0.1:*', 'http://localhost:*'] : [];
-  const https = settings.siteOrigin.startsWith('https://');
   return {
     global: true,
     contentSecurityPolicy: {
@@ -82,7 +95,7 @@ export function helmetOptions(settings: Settings, scriptHashes: string[]): Fasti
     crossOriginOpenerPolicy: { policy: 'same-origin-allow-popups' },
     crossOriginEmbedderPolicy: false,
     referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
-    strictTransportSecurity: https ? { maxAge: 31_536_000, includeSubDomains: true } : false,
+    strictTransportSecurity: false,
     frameguard: { action: 'deny' },
     xContentTypeOptions: true,
   };

@@ -124,7 +124,14 @@ export async function addRestriction(
   let val: string;
   let note = '';
   if (kind === 'user') {
-    const user = /^\d+$/.test(value) ? await users.byId(db, Number(value)) : await users.byEmail(db, value);
+    // Digits beyond a safe integer name no account (and would overflow a 64-bit column).
+    const id = /^\d+$/.test(value) ? Number(value) : null;
+    const user =
+      id === null
+        ? await users.byEmail(db, value)
+        : Number.isSafeInteger(id)
+          ? await users.byId(db, id)
+          : undefined;
     if (!user) throw new AppError(404, 'user_not_found');
     if (opts.adminEmails.includes(user.email.toLowerCase())) throw new AppError(403, 'cannot_ban_admin');
     val = String(user.id);

@@ -8,7 +8,22 @@ export interface TextSender {
 
 const SEND_TIMEOUT_MS = 10_000;
 
+/** The gateway's key goes with every message: only over https, or to this machine. */
+export function gatewayUrlOk(url: string): boolean {
+  try {
+    const u = new URL(url);
+    return (
+      u.protocol === 'https:' ||
+      (u.protocol === 'http:' && ['127.0.0.1', 'localhost', '[::1]'].includes(u.hostname))
+    );
+  } catch {
+    return false;
+  }
+}
+
 export function gatewaySender(o: { url: string; key: string; fetch: typeof fetch }): TextSender {
+  if (!gatewayUrlOk(o.url))
+    throw new Error('SMS_URL must be an https address (plain http only on this machine)');
   return {
     async send(to, text) {
       const headers: Record<string, string> = { 'content-type': 'application/json' };

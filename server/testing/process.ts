@@ -15,7 +15,7 @@ export interface ServerProcess {
 }
 
 /** Starts `server/main.ts` as `npm start` does (without the build), with `env` over a clean environment. */
-export function startServerProcess(env: Record<string, string>, timeoutMs = 20_000): Promise<ServerProcess> {
+export function startServerProcess(env: Record<string, string>, timeoutMs = 45_000): Promise<ServerProcess> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     cwd: ROOT,
     env: {

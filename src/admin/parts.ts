@@ -10,8 +10,8 @@ export const btn = (label: string, onclick: () => void, tone = '') =>
 
 export type Mark = [string, 'good' | 'bad' | ''] | null;
 /**
- * A detail row. An `id` row (device id, hash) keeps one line with an ellipsis, whole in its title and on a tap;
- * a `whole` row is a line without a value, drawn across the card instead of in the label column.
+ * A detail row. An `id` row (device id, hash) keeps one line with an ellipsis, whole in its title, on a tap and
+ * while focused; a `whole` row is a line without a value, drawn across the card instead of the label column.
  */
 export type Row = [string, unknown] | [string, unknown, 'id' | 'whole'];
 
@@ -19,7 +19,8 @@ function rowNodes([k, v, kind]: Row): Node[] {
   if (kind === 'whole') return [el('dt', { class: 'adm-whole' }, k), el('dd', { hidden: true })];
   const t = txt(v);
   if (kind !== 'id' || t === '-') return [el('dt', null, k), el('dd', null, t)];
-  const dd = el('dd', { class: 'adm-id', title: t }, t);
+  // Focusable, so the keyboard can open it too (it shows whole while focused).
+  const dd = el('dd', { class: 'adm-id', title: t, tabIndex: 0 }, t);
   dd.addEventListener('click', () => dd.classList.toggle('whole'));
   return [el('dt', null, k), dd];
 }

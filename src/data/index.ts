@@ -9,5 +9,6 @@ export { pool } from './pool';
 export { fetchPriceIn } from './prices';
 export type { Region, RegionGroup } from './regions';
 export { REGIONS, region, regionOf, setRegion } from './regions';
+export type * from './snapshot';
 export { norm } from './titles';
 export type * from './types';

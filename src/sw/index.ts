@@ -3,8 +3,18 @@
  * file the page reads from our origin, always asking the network first, so an installed browser build opens with
  * the network off and shows the last data it had.
  */
+import { hasCover, keepCover } from './covers';
 import { listenForPush } from './push';
-import { CACHE_NAME, handles, MAIN_PAGE, SHELL_FILES, staleCaches, storable } from './rules';
+import {
+  CACHE_NAME,
+  carriedOver,
+  handles,
+  isCover,
+  MAIN_PAGE,
+  SHELL_FILES,
+  staleCaches,
+  storable,
+} from './rules';
 
 interface ExtendableEvent extends Event {
   waitUntil(p: Promise<unknown>): void;
@@ -13,6 +23,9 @@ interface FetchEvent extends ExtendableEvent {
   request: Request;
   respondWith(r: Promise<Response>): void;
 }
+interface MessageEventLike extends ExtendableEvent {
+  data: unknown;
+}
 interface WorkerScope {
   location: Location;
   registration: { scope: string };
@@ -20,6 +33,7 @@ interface WorkerScope {
   clients: { claim(): Promise<void> };
   addEventListener(type: 'install' | 'activate', fn: (e: ExtendableEvent) => void): void;
   addEventListener(type: 'fetch', fn: (e: FetchEvent) => void): void;
+  addEventListener(type: 'message', fn: (e: MessageEventLike) => void): void;
 }
 
 const sw = self as unknown as WorkerScope;
@@ -34,11 +48,29 @@ sw.addEventListener('install', (e) => {
   );
 });
 
+/** The region files an old release kept, copied into this release's cache (what it has itself stays). */
+async function carryOver(stale: readonly string[]): Promise<void> {
+  const cache = await caches.open(CACHE_NAME);
+  for (const name of stale) {
+    const old = await caches.open(name);
+    for (const req of await old.keys()) {
+      if (!carriedOver(req.url) || (await cache.match(req))) continue;
+      const hit = await old.match(req);
+      if (hit) await cache.put(req, hit);
+    }
+  }
+}
+
 sw.addEventListener('activate', (e) => {
   e.waitUntil(
     caches
       .keys()
-      .then((names) => Promise.all(staleCaches(names).map((n) => caches.delete(n))))
+      .then(async (names) => {
+        const stale = staleCaches(names);
+        // The opened regions stay readable offline across a release; a failed copy only costs that.
+        await carryOver(stale).catch(() => {});
+        await Promise.all(stale.map((n) => caches.delete(n)));
+      })
       .then(() => sw.clients.claim()),
   );
 });
@@ -57,7 +89,8 @@ function revalidating(req: Request): Request {
  */
 async function fromCache(req: Request): Promise<Response> {
   const cache = await caches.open(CACHE_NAME);
-  let hit = await cache.match(req);
+  // Covers live in a cache of their own; the icons came with the shell.
+  let hit = isCover(req.destination, req.url) ? await caches.match(req) : await cache.match(req);
   if (!hit && req.mode === 'navigate')
     hit = await cache.match(new URL(MAIN_PAGE, sw.registration.scope).href);
   if (hit) return hit;
@@ -74,6 +107,10 @@ async function networkFirst(e: FetchEvent): Promise<Response> {
   }
   if (res.status >= 200 && res.status <= 299 && storable(req.url)) {
     const copy = res.clone();
+    if (isCover(req.destination, req.url)) {
+      e.waitUntil(keepCover(req.url, copy));
+      return res;
+    }
     // A failed cache write only costs the offline copy; the answer still reaches the page.
     e.waitUntil(
       caches
@@ -88,6 +125,37 @@ async function networkFirst(e: FetchEvent): Promise<Response> {
 sw.addEventListener('fetch', (e) => {
   if (!handles(e.request.method, e.request.url, sw.location.origin)) return;
   e.respondWith(networkFirst(e));
+});
+
+/** Most addresses one report of the page is taken for. */
+const SEEN_MAX = 300;
+
+/**
+ * What the page fetched before this worker controlled it (its first visit): the covers it showed and the data
+ * files it read, fetched again here and kept as if they had come through the worker.
+ */
+async function keepSeen(urls: readonly string[]): Promise<void> {
+  const cache = await caches.open(CACHE_NAME);
+  for (const url of urls.slice(0, SEEN_MAX)) {
+    if (!handles('GET', url, sw.location.origin) || !storable(url)) continue;
+    const cover = isCover('', url);
+    if (cover ? await hasCover(url) : await cache.match(url)) continue;
+    try {
+      const res = await fetch(url);
+      if (res.status < 200 || res.status > 299) continue;
+      if (cover) await keepCover(url, res);
+      else await cache.put(url, res);
+    } catch {
+      // Gone offline meanwhile: the rest waits for the next visit.
+      return;
+    }
+  }
+}
+
+sw.addEventListener('message', (e) => {
+  const d = e.data as { seen?: unknown } | null;
+  if (!d || !Array.isArray(d.seen)) return;
+  e.waitUntil(keepSeen(d.seen.filter((u): u is string => typeof u === 'string')));
 });
 
 listenForPush(self as unknown as Parameters<typeof listenForPush>[0]);

@@ -1,7 +1,16 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { CACHE_NAME, handles, SHELL_FILES, staleCaches, storable } from './rules';
+import {
+  CACHE_NAME,
+  COVERS_CACHE,
+  carriedOver,
+  handles,
+  overflow,
+  SHELL_FILES,
+  staleCaches,
+  storable,
+} from './rules';
 
 const ORIGIN = 'https://varnolt.app';
 const PUBLIC = path.resolve(import.meta.dirname, '../../public');
@@ -37,10 +46,27 @@ describe('which answers are kept', () => {
 
 describe('the cache', () => {
   it('drops only older caches of the app', () => {
-    expect(staleCaches(['halvane-r100', CACHE_NAME, 'halvane-r115', 'other', 'halvane'])).toEqual([
-      'halvane-r100',
-      'halvane-r115',
-    ]);
+    expect(
+      staleCaches(['halvane-r100', CACHE_NAME, 'halvane-r999', 'other', 'halvane', COVERS_CACHE]),
+    ).toEqual(['halvane-r100', 'halvane-r999']);
+  });
+
+  it.each([
+    ['within both bounds', [3, 3, 3], 3, 10, []],
+    ['one too many: the oldest goes', [1, 1, 1, 1], 3, 100, ['a']],
+    ['too many bytes: the oldest go until it fits', [6, 2, 5, 3], 10, 9, ['a', 'b']],
+    ['a single cover over the bytes goes too', [50], 10, 9, ['a']],
+  ])('covers: %s', (_n, sizes, max, bytes, want) => {
+    const entries = sizes.map((b, i) => ({ url: 'abcdefgh'[i], bytes: b }));
+    expect(overflow(entries, max, bytes)).toEqual(want);
+  });
+
+  it.each([
+    [ORIGIN + '/data/regions/DE.json', 'region file carried to a new release', true],
+    [ORIGIN + '/data/snapshot.json', 'snapshot comes with the release', false],
+    [ORIGIN + '/modules/app.js', 'code comes with the release', false],
+  ])('%s: %s', (url, _why, yes) => {
+    expect(carriedOver(url)).toBe(yes);
   });
 
   // Installing fails when one file is missing, and then the app has no offline copy at all.

@@ -3,9 +3,19 @@
 /** Shared by every release's cache, so a new worker can tell its old caches from other caches. */
 export const CACHE_PREFIX = 'halvane-';
 /** This release's cache: the prefix and a revision mark that changes with each release of the cached files. */
-export const CACHE_NAME = 'halvane-r114';
+export const CACHE_NAME = 'halvane-r115';
+/**
+ * Covers the page has shown, kept across releases (they are pictures, not the app's code) and bounded: at most
+ * COVERS_MAX of them and COVERS_BYTES in all, the oldest written going first.
+ */
+export const COVERS_CACHE = 'halvane-covers';
+export const COVERS_MAX = 400;
+export const COVERS_BYTES = 24 * 1024 * 1024;
 
-/** The app shell fetched on install, relative to the site root. The app's style is split in two sheets. */
+/**
+ * The app shell fetched on install, relative to the site root. The app's style is split in two sheets; the
+ * comparison and savings files come along so that those screens work offline without having been opened first.
+ */
 export const SHELL_FILES: readonly string[] = [
   './',
   'index.html',
@@ -19,6 +29,7 @@ export const SHELL_FILES: readonly string[] = [
   'modules/app.js',
   'data/snapshot.json',
   'data/savings.json',
+  'data/compare.json',
   'icons/icon-192.png',
   'icons/icon-512.png',
   'icons/mark-256.png',
@@ -54,7 +65,48 @@ export function storable(url: string): boolean {
   }
 }
 
-/** Old caches of this app: the prefix, but not this release's name. Other caches are not ours. */
+/** Old caches of this app: the prefix, but not this release's name nor the covers. Other caches are not ours. */
 export function staleCaches(names: readonly string[]): string[] {
-  return names.filter((n) => n.startsWith(CACHE_PREFIX) && n !== CACHE_NAME);
+  return names.filter((n) => n.startsWith(CACHE_PREFIX) && n !== CACHE_NAME && n !== COVERS_CACHE);
+}
+
+/** Data a new release takes over from the old cache: the region files the user opened. */
+export function carriedOver(url: string): boolean {
+  try {
+    return /\/data\/regions\/[^/]+\.json$/.test(new URL(url).pathname);
+  } catch {
+    return false;
+  }
+}
+
+/** Whether a request is for a picture (a cover), which goes to the bounded covers cache. */
+export function isCover(destination: string, url: string): boolean {
+  if (destination === 'image') return true;
+  try {
+    return /\.(png|jpe?g|webp|gif|avif)$/i.test(new URL(url).pathname);
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The covers to drop, oldest first, so that what stays holds at most `max` entries and `bytes` in all. The
+ * entries come in the order they were written, oldest first.
+ */
+export function overflow(
+  entries: readonly { url: string; bytes: number }[],
+  max = COVERS_MAX,
+  bytes = COVERS_BYTES,
+): string[] {
+  let count = entries.length;
+  let total = 0;
+  for (const e of entries) total += e.bytes;
+  const out: string[] = [];
+  for (const e of entries) {
+    if (count <= max && total <= bytes) break;
+    out.push(e.url);
+    count--;
+    total -= e.bytes;
+  }
+  return out;
 }

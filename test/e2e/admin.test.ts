@@ -55,6 +55,7 @@ afterAll(async () => {
 });
 
 type Hook = { showGate(first: boolean): void };
+type AppState = { cloudMe?: { admin?: boolean } | null };
 
 /** Accounts in the backend's database, as the overview should count them. */
 const accounts = async () =>
@@ -93,6 +94,20 @@ async function signIn(s: ShellPage, email: string, sub: string): Promise<void> {
   await sys.locator('.gsi-standin').click();
   await s.page.locator('#toast', { hasText: 'Signed in as ' + email }).waitFor();
 }
+
+/** A time as the console writes it, in the page's locale. */
+const localTime = (page: Page, ms: number) =>
+  page.evaluate(
+    (t) =>
+      new Date(t).toLocaleString(undefined, {
+        year: 'numeric',
+        month: 'short',
+        day: 'numeric',
+        hour: 'numeric',
+        minute: '2-digit',
+      }),
+    ms,
+  );
 
 async function openMe(page: Page): Promise<void> {
   await page.locator('[data-tab="me"]').first().click();
@@ -187,13 +202,26 @@ describe('admin console in the phone shell', () => {
       // Ended, and the Google sign-in now 11 minutes old: the fresh sign-in sheet instead of the console.
       await layer.getByRole('button', { name: 'End admin session' }).click();
       await layer.waitFor({ state: 'detached' });
+
+      // Locked: the toast says until when, not to check the connection.
+      const { db } = rig.server.app.ctx;
+      const op = await users.byEmail(db, OPERATOR);
+      const until = Date.now() + 25 * 60_000;
+      await db.run('UPDATE mfa_factors SET locked_until = ? WHERE uid = ?', [until, op?.id]);
+      await page.locator('[data-admin]').click();
+      await page
+        .locator('#toast', { hasText: 'Could not open the admin console: admin sign-in is locked until ' })
+        .waitFor();
+      expect(await page.locator('#toast').textContent()).toContain((await localTime(page, until)) + '.');
+      await db.run('UPDATE mfa_factors SET locked_until = NULL WHERE uid = ?', [op?.id]);
+
       skew = 11 * 60_000;
       await page.locator('[data-admin]').click();
       await page.locator('.admreauth h2', { hasText: 'Confirm it’s you' }).waitFor();
       expect(await page.locator('.adm-layer').count()).toBe(0);
       expect(await page.locator('.me').count()).toBe(1);
       // The refused calls above are the only failed loads.
-      expect(s.errors().filter((e) => !/status of (403|409)/.test(e))).toEqual([]);
+      expect(s.errors().filter((e) => !/status of (403|409|423)/.test(e))).toEqual([]);
     } finally {
       skew = 0;
       await s.close();
@@ -244,7 +272,10 @@ describe("the site's /admin/ page", () => {
     const d = await siteDevice();
     try {
       const { page } = d;
-      // The global hook's opener is the Admin row's.
+      // The global hook's opener is the Admin row's; both wait for the account to be known as an admin.
+      await page.waitForFunction(
+        () => (window as unknown as { __HLVN: { S: AppState } }).__HLVN.S.cloudMe?.admin === true,
+      );
       const [hooked] = await Promise.all([
         page.context().waitForEvent('page'),
         page.evaluate(() => (window as unknown as { __HLVN: { openAdmin(): void } }).__HLVN.openAdmin()),
@@ -368,6 +399,8 @@ describe("the console's screens at phone size", () => {
       await bar.locator('input').fill('ada');
       await bar.locator('input').press('Enter');
       const ada = layer.locator('.adm-card', { hasText: 'ada@example.com' });
+      // The searched list: only Ada's card.
+      await expect.poll(() => layer.locator('.adm-card').allTextContents()).toHaveLength(1);
       await ada.waitFor();
       // Device ids and hashes: one line with an ellipsis, the whole value in the title.
       for (const [label, value] of [
@@ -521,17 +554,7 @@ describe("the console's screens at phone size", () => {
       await lock(until);
       const site = await d.ctx.newPage();
       await site.goto(rig.server.url + '/admin/');
-      const when = await site.evaluate(
-        (t) =>
-          new Date(t).toLocaleString(undefined, {
-            year: 'numeric',
-            month: 'short',
-            day: 'numeric',
-            hour: 'numeric',
-            minute: '2-digit',
-          }),
-        until,
-      );
+      const when = await localTime(site, until);
       await expect
         .poll(() => site.locator('#adm-page-msg').textContent())
         .toBe('Could not open the admin console: admin sign-in is locked until ' + when + '.');

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CACHE_NAME, SHELL_FILES } from '../../src/sw/rules';
+import { CACHE_NAME, COVERS_CACHE, SHELL_FILES } from '../../src/sw/rules';
 import { snapshotHead } from '../../tools/datagen/head';
 import { deal, snapshot } from '../fixtures/deals';
 import { openApp, type ShellPage } from '../shells';
@@ -92,6 +92,15 @@ async function workerReady(page: Page): Promise<void> {
 }
 
 const cacheNames = (page: Page) => page.evaluate(() => caches.keys());
+/** Switches region through the app's hook, as the region picker does. */
+const switchTo = (page: Page, id: string) =>
+  page.evaluate(
+    (x) =>
+      (
+        window as unknown as { __HLVN: { setRegionTo(id: string, a: boolean): Promise<void> } }
+      ).__HLVN.setRegionTo(x, false),
+    id,
+  );
 
 describe('offline cache', { timeout: 90_000 }, () => {
   it('after one visit the app opens with the network off and shows the last data it had', () =>
@@ -153,6 +162,94 @@ describe('offline cache', { timeout: 90_000 }, () => {
       ).toBe('failed');
     }));
 
+  it('offline after a first visit: the covers seen, the comparison, an opened region; a region never opened stays shut', () =>
+    onSite(async (site, s) => {
+      const { page } = s;
+      // The bundled demo data, with its covers.
+      for (const f of ['snapshot.json', 'snapshot-head.json'])
+        fs.copyFileSync(path.join(PUBLIC, 'data', f), path.join(site.dir, 'data', f));
+      await page.setViewportSize({ width: 390, height: 844 });
+      await page.goto(site.server.url + '/');
+      await firstCard(page).waitFor();
+      await page.waitForFunction(() =>
+        Array.from(document.querySelectorAll<HTMLImageElement>('#view img')).some((i) => i.complete),
+      );
+      const inView = await page.evaluate(() =>
+        Array.from(document.querySelectorAll<HTMLImageElement>('#view img'))
+          .filter((i) => {
+            const r = i.getBoundingClientRect();
+            return r.bottom > 0 && r.top < innerHeight && i.complete && i.naturalWidth > 0;
+          })
+          .map((i) => i.currentSrc),
+      );
+      expect(inView.length).toBeGreaterThanOrEqual(3);
+      await workerReady(page);
+      // Germany opened while online; France never.
+      await switchTo(page, 'DE');
+      await page.locator('#subline', { hasText: 'DE' }).waitFor();
+      await switchTo(page, 'US');
+      await page.locator('#subline', { hasText: 'US' }).waitFor();
+      // The covers seen before the worker took over were reported to it and kept.
+      await expect
+        .poll(
+          () =>
+            page.evaluate(
+              async ([name, want]) => {
+                const c = await caches.open(name);
+                const got = await Promise.all(want.map((u) => c.match(u)));
+                return got.filter(Boolean).length;
+              },
+              [COVERS_CACHE, inView] as const,
+            ),
+          { timeout: 10_000 },
+        )
+        .toBe(inView.length);
+
+      await s.context.setOffline(true);
+      await site.server.close();
+      await page.reload();
+      await firstCard(page).waitFor();
+      // Every cover in view shows again.
+      await expect
+        .poll(() =>
+          page.evaluate(() =>
+            Array.from(document.querySelectorAll<HTMLImageElement>('#view img'))
+              .filter((i) => {
+                const r = i.getBoundingClientRect();
+                return r.bottom > 0 && r.top < innerHeight && r.width > 0;
+              })
+              .every((i) => i.complete && i.naturalWidth > 0),
+          ),
+        )
+        .toBe(true);
+      // The comparison file came with the shell, never opened before.
+      expect(
+        await page.evaluate(() =>
+          fetch('data/compare.json').then(
+            (r) => r.ok,
+            () => false,
+          ),
+        ),
+      ).toBe(true);
+      // The region opened before opens offline.
+      await switchTo(page, 'DE');
+      await page.locator('#toast', { hasText: 'Now showing Germany' }).waitFor();
+      expect(await page.locator('#view .banner.warn').count()).toBe(0);
+      await switchTo(page, 'US');
+      await page.locator('#subline', { hasText: 'US' }).waitFor();
+      // One never opened says so and the current region stays.
+      await switchTo(page, 'FR');
+      await expect
+        .poll(() => page.locator('#toast').textContent())
+        .toBe(
+          'You’re offline and France (Euro store) was never opened on this device, so its prices aren’t saved. Still showing United States.',
+        );
+      expect(await page.locator('#subline').textContent()).toContain('US');
+      expect(await page.evaluate(() => JSON.parse(localStorage.getItem('hlvn2_region') ?? '{}').id)).toBe(
+        'US',
+      );
+    }));
+
   it('a new worker takes over, drops the old caches of the app and offers a reload', () =>
     onSite(async (site, s) => {
       const { page } = s;
@@ -162,6 +259,8 @@ describe('offline cache', { timeout: 90_000 }, () => {
       await page.evaluate(async () => {
         await caches.open('halvane-r100');
         await caches.open('someone-else');
+        // A region opened under this release.
+        await fetch('data/regions/DE.json').then((r) => r.text());
       });
 
       // The next release: a worker with a new revision mark.
@@ -178,7 +277,17 @@ describe('offline cache', { timeout: 90_000 }, () => {
       await bar.filter({ hasText: 'New version ready' }).waitFor({ timeout: 20_000 });
       expect(await bar.locator('button').allTextContents()).toEqual(['Reload', 'Later', 'Don’t ask again']);
       // The takeover is seen as soon as the worker starts activating; its clean-up finishes a moment later.
-      await expect.poll(async () => (await cacheNames(page)).sort()).toEqual([next, 'someone-else']);
+      // The covers are pictures, not the release: they stay.
+      await expect
+        .poll(async () => (await cacheNames(page)).sort())
+        .toEqual([COVERS_CACHE, next, 'someone-else']);
+      // The region opened before stays readable offline under the new release.
+      expect(
+        await page.evaluate(
+          async (name) => !!(await (await caches.open(name)).match('data/regions/DE.json')),
+          next,
+        ),
+      ).toBe(true);
 
       // "Later" only hides the bar; "Reload" loads the new files, and a page under the same worker offers nothing.
       await bar.getByText('Later').click();

@@ -50,45 +50,51 @@ async function api(method: string, path: string, body: unknown, token?: string) 
   return (await res.json()) as Record<string, unknown>;
 }
 
+let nonces = 0;
 async function signIn(): Promise<{ token: string; exp: number; user: Record<string, unknown> }> {
-  const nonce = 'push-e2e-nonce-000001';
+  const nonce = `push-e2e-nonce-${String(++nonces).padStart(6, '0')}`;
   const q = new URLSearchParams({ aud: google.clientId, nonce, email: 'ada@example.com', sub: 'push-ada' });
   const { credential } = (await (await fetch(`${google.origin}/token?${q}`)).json()) as {
     credential: string;
   };
-  return (await api('POST', '/auth/google', {
+  const answer = await api('POST', '/auth/google', {
     credential,
     nonce,
     turnstile: '',
     terms: TERMS_VERSION,
-  })) as never;
+  });
+  if (typeof answer.token !== 'string') throw new Error(`sign-in failed: ${JSON.stringify(answer)}`);
+  return answer as never;
 }
 
 const item = (d: Deal) => ({ key: `p:${d.id}`, type: 'p', id: d.id, name: d.n, reg: 'US', added: 1, u: 1 });
 
 /**
- * What the page's push manager gives: the stand-in's subscription, made with the key the page asks for. The
- * worker still gets its pushes from the DevTools protocol.
+ * What the page's push manager gives: the stand-in's subscriptions, the next one at each subscribe (as a browser
+ * gives a new endpoint), made with the key the page asks for. Kept in `zz_sub` (index and key), so a test can
+ * change it as a browser would. The worker still gets its pushes from the DevTools protocol.
  */
-function fakePushManager(sub: BrowserSub['json']) {
-  const w = window as unknown as { __sub: unknown; __subscribes: number };
-  w.__subscribes = 0;
-  const make = (key: ArrayBuffer) => ({
-    endpoint: sub.endpoint,
-    options: { applicationServerKey: key, userVisibleOnly: true },
-    toJSON: () => sub,
-    unsubscribe: async () => {
-      w.__sub = null;
-      return true;
-    },
-  });
+function fakePushManager(subs: BrowserSub['json'][]) {
+  type Held = { i: number; key: number[] };
+  const load = (): Held | null => JSON.parse(localStorage.getItem('zz_sub') ?? 'null');
+  const view = (h: Held | null) =>
+    h && {
+      endpoint: subs[h.i].endpoint,
+      options: { applicationServerKey: new Uint8Array(h.key).buffer, userVisibleOnly: true },
+      toJSON: () => subs[h.i],
+      unsubscribe: async () => {
+        localStorage.removeItem('zz_sub');
+        return true;
+      },
+    };
   PushManager.prototype.subscribe = async (o?: PushSubscriptionOptionsInit) => {
-    w.__subscribes++;
-    const k = o?.applicationServerKey as Uint8Array;
-    w.__sub = make(new Uint8Array(k).buffer);
-    return w.__sub as PushSubscription;
+    const n = Number(localStorage.getItem('zz_next') ?? 0);
+    localStorage.setItem('zz_next', String(n + 1));
+    const h = { i: n, key: [...new Uint8Array(o?.applicationServerKey as Uint8Array)] };
+    localStorage.setItem('zz_sub', JSON.stringify(h));
+    return view(h) as unknown as PushSubscription;
   };
-  PushManager.prototype.getSubscription = async () => w.__sub as PushSubscription | null;
+  PushManager.prototype.getSubscription = async () => view(load()) as unknown as PushSubscription | null;
 }
 
 /** Hands a message to the page's worker as its push service would. */
@@ -118,7 +124,7 @@ const shown = (page: Page) =>
 /** The app signed in to the account, its Notifications page open, with the browser's permission as given. */
 async function openNotifPage(o: {
   session: { token: string; exp: number; user: unknown };
-  sub?: BrowserSub;
+  subs?: BrowserSub[];
   permission: 'granted' | 'denied' | 'none';
   init?: () => void;
 }) {
@@ -135,7 +141,11 @@ async function openNotifPage(o: {
   const { context: ctx, page } = s;
   await keepLocal(ctx, [rig.server.url]);
   if (o.permission === 'granted') await ctx.grantPermissions(['notifications'], { origin: rig.server.url });
-  if (o.sub) await ctx.addInitScript(fakePushManager, o.sub.json);
+  if (o.subs)
+    await ctx.addInitScript(
+      fakePushManager,
+      o.subs.map((x) => x.json),
+    );
   if (o.init) await ctx.addInitScript(o.init);
   // The user said no to this site before.
   if (o.permission === 'denied')
@@ -167,15 +177,20 @@ describe('push notifications in the browser build', { timeout: 120_000 }, () => 
     // The account watches a game that is on sale; the sale-ending reminder is off (the simulator's sales end any time).
     const prefs = { ts: 5, region: { id: 'US', auto: false }, set: { saleEnding: false }, email: {} };
     await api('POST', '/sync', { watch: [item(a)], prefs }, session.token);
-    const s = await openNotifPage({ session, sub, permission: 'granted' });
+    const s = await openNotifPage({
+      session,
+      subs: [sub, ps.subscribe(), ps.subscribe()],
+      permission: 'granted',
+    });
     const { context: ctx, page } = s;
     try {
       const sw = page.locator('#sheetBody [data-pushsw]');
       await sw.waitFor();
       await expect.poll(() => sw.isDisabled()).toBe(false);
-      await expect(page.locator('#sheetBody').innerText()).resolves.toContain(
-        'Alerts come from our server about every hour',
-      );
+      const text = await page.locator('#sheetBody').innerText();
+      expect(text).toContain('Alerts come from our server about every hour');
+      // The background checks of the apps make way for it; a browser without push keeps their email line.
+      expect(text).not.toContain('In the browser, use email alerts instead.');
       await sw.check({ force: true });
       await page.locator('#toast', { hasText: 'Push notifications are on for this device' }).waitFor();
       const rows = await rig.server.app.ctx.db.all<{ endpoint: string }>('SELECT endpoint FROM push_subs');
@@ -240,13 +255,15 @@ describe('push notifications in the browser build', { timeout: 120_000 }, () => 
       // Off, and signing out, end the subscription here and on our server.
       const subs = async () =>
         Number((await rig.server.app.ctx.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM push_subs'))?.n);
-      const held = () => page.evaluate(() => !!(window as unknown as { __sub: unknown }).__sub);
+      const held = () => page.evaluate(() => localStorage.getItem('zz_sub') !== null);
       for (const end of ['switch', 'sign-out']) {
         await page.evaluate(() =>
           (window as unknown as { __HLVN: { openPage(n: string): void } }).__HLVN.openPage('notif'),
         );
-        await sw.check({ force: true });
+        if (!(await sw.isChecked())) await sw.check({ force: true });
         await expect.poll(subs).toBe(1);
+        // The switch is live again once the browser and our server have answered.
+        await expect.poll(() => sw.isDisabled()).toBe(false);
         if (end === 'switch') await sw.uncheck({ force: true });
         else
           await page.evaluate(() =>
@@ -257,6 +274,46 @@ describe('push notifications in the browser build', { timeout: 120_000 }, () => 
         if (end === 'switch')
           await page.locator('#toast', { hasText: 'Push notifications are off for this device' }).waitFor();
       }
+      // With no app open, the click opens the page at an address that carries the link.
+      const link = `halvanetracker://game?key=${encodeURIComponent(`p:${a.id}`)}`;
+      await page.goto(`${rig.server.url}/?open=${encodeURIComponent(link)}`);
+      await page.locator('#sheet.open', { hasText: a.n }).waitFor();
+      expect(new URL(page.url()).search).toBe('');
+
+      expect(s.errors()).toEqual([]);
+    } finally {
+      await s.close();
+    }
+  });
+});
+
+describe('keeping our server’s copy current', () => {
+  it('a subscription the browser replaced, or one made with an older key, is sent again when the app opens', async () => {
+    const session = await signIn();
+    const subs = [ps.subscribe(), ps.subscribe(), ps.subscribe()];
+    const s = await openNotifPage({ session, subs, permission: 'granted' });
+    const stored = async () =>
+      (await rig.server.app.ctx.db.all<{ endpoint: string }>('SELECT endpoint FROM push_subs')).map(
+        (r) => r.endpoint,
+      );
+    const browserChanges = (patch: string) =>
+      s.page.evaluate((fn) => {
+        const h = JSON.parse(localStorage.getItem('zz_sub') ?? 'null');
+        const next = new Function('h', `return ${fn}`)(h);
+        localStorage.setItem('zz_sub', JSON.stringify(next));
+        localStorage.setItem('zz_next', String(next.i + 1));
+      }, patch);
+    try {
+      await s.page.locator('#sheetBody [data-pushsw]').check({ force: true });
+      await expect.poll(stored).toEqual([subs[0].json.endpoint]);
+      // The browser replaced the subscription (same key, another endpoint) while the app was closed.
+      await browserChanges('{ ...h, i: 1 }');
+      await s.page.reload();
+      await expect.poll(stored).toEqual([subs[1].json.endpoint]);
+      // A subscription made with a key our server no longer has is made again with the current one.
+      await browserChanges('{ ...h, key: h.key.map(() => 7) }');
+      await s.page.reload();
+      await expect.poll(stored).toEqual([subs[2].json.endpoint]);
       expect(s.errors()).toEqual([]);
     } finally {
       await s.close();
@@ -267,7 +324,7 @@ describe('push notifications in the browser build', { timeout: 120_000 }, () => 
 describe('where push cannot work', () => {
   it('a denied permission says how to allow it, and a browser without the Push API shows the page as before', async () => {
     const session = await signIn();
-    const denied = await openNotifPage({ session, sub: ps.subscribe(), permission: 'denied' });
+    const denied = await openNotifPage({ session, subs: [ps.subscribe()], permission: 'denied' });
     try {
       const sw = denied.page.locator('#sheetBody [data-pushsw]');
       await denied.page

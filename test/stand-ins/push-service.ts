@@ -103,6 +103,8 @@ export async function startPushService() {
       const id = /^\/push\/([\w-]+)$/.exec(String(req.url))?.[1] ?? '';
       const held = subs.get(id);
       if (req.method !== 'POST' || !held) return void res.writeHead(404).end();
+      // A push service that takes the request and never answers.
+      if (held.status === 0) return;
       if (held.status >= 300 && held.status < 400)
         return void res.writeHead(held.status, { location: `${url}/push/redirected` }).end();
       if (held.status !== 201) return void res.writeHead(held.status).end();
@@ -145,7 +147,7 @@ export async function startPushService() {
         },
       };
     },
-    /** Makes an endpoint answer `status` (410: gone, 429: slow down, 3xx: elsewhere, 201 again: accept). */
+    /** Makes an endpoint answer `status` (410: gone, 429: slow down, 3xx: elsewhere, 0: never, 201 again: accept). */
     answer(id: string, status: number) {
       const held = subs.get(id);
       if (held) held.status = status;

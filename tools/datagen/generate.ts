@@ -5,7 +5,6 @@
  */
 import { existsSync, mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import type { BaseSnapshot, RegionFile } from '../../src/app/core/data-types';
 import { DEFAULTS } from '../../src/config';
 import {
   type CatalogEntry,
@@ -27,6 +26,7 @@ import {
   type Region,
   setRegion,
 } from '../../src/data';
+import type { BaseSnapshot, RegionFile } from '../../src/data/snapshot';
 import { ART_COUNT, artName } from '../demo-art';
 import { hash32 } from '../store-sim/prng';
 import { snapshotHead } from './head';

@@ -3,8 +3,9 @@
  * day's candidates, the "Ending soon" candidates) and the counts that screen shows, so that the app can draw its
  * first screen before the whole snapshot has arrived and been parsed. The snapshot itself stays whole.
  */
-import type { BaseSnapshot } from '../../src/app/core/data-types';
+
 import { type Deal, money } from '../../src/data';
+import type { BaseSnapshot } from '../../src/data/snapshot';
 
 /** Cards of the first page; the deal of the day's candidates and the rail's, with room for the clock moving on. */
 export const HEAD_PAGE = 60;

@@ -1,4 +1,5 @@
 /** Records of the data on screen, the delivered data files, the caches and the local price history. */
+import type { BaseSnapshot } from '../../data/snapshot';
 import type { BlogPost, Deal, PlanTier, PlusLists } from '../../data/types';
 
 /** The four live data sources, named so in statuses, messages and the sources sheet. */
@@ -17,36 +18,11 @@ export interface SourceStatus {
 /** Status per source name (empty until data is applied). */
 export type StatusMap = Partial<Record<SourceName, SourceStatus>>;
 
-/** The data on screen for the current region: a shallow copy of the base snapshot with per-region parts over it. */
-export interface DealData {
-  /** Generation time of the base snapshot. */
-  generatedAt: string;
-  /** The region's deals in store order, best selling first. */
-  deals: Deal[];
-  /** Number of deals the store lists in its deals category. */
-  dealsTotal: number;
-  subs: PlanTier[];
-  /** US catalogue lists in every region. */
-  plus: PlusLists;
-  blog: BlogPost[];
-  /** Any other field of the snapshot is carried along unchanged. */
-  [k: string]: unknown;
-}
-
-/** data/snapshot.json: the data of region US, base of every region. */
-export type BaseSnapshot = DealData;
-
-/** data/regions/{ID}.json, one per region other than US. */
-export interface RegionFile {
-  /** e.g. "2026-11-19T17:15:06.110853+00:00" */
-  generatedAt: string;
-  region?: string;
-  locale?: string;
-  currency?: string;
-  deals: Deal[];
-  dealsTotal: number;
-  subs: PlanTier[];
-}
+/**
+ * The data on screen for the current region: a shallow copy of the base snapshot (generation time, deals, plans,
+ * lists) with per-region parts over it, so it keeps the snapshot's shape.
+ */
+export type DealData = BaseSnapshot;
 
 /** hlvn2_cd_{ID}: the live data of one region (at most three regions keep one). */
 export interface LiveCache {

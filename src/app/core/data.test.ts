@@ -8,6 +8,7 @@ import { phoneBridge } from '../../../test/support/dom';
 import { configure, DEFAULTS } from '../../config';
 import * as HvData from '../../data';
 import { nodeHttp } from '../../data/node-http';
+import type { BaseSnapshot, RegionFile } from '../../data/snapshot';
 import type { CatalogEntry, Deal, PlusLists } from '../../data/types';
 import {
   allCatalog,
@@ -27,7 +28,7 @@ import {
   requestSnapshot,
   settle,
 } from './data';
-import type { BaseSnapshot, ListCache, LiveCache, RegionFile } from './data-types';
+import type { ListCache, LiveCache } from './data-types';
 import { fmtDT } from './format';
 import { hist, hObserve, SEED_DELAY_MS } from './history';
 import { initPlatform } from './platform';

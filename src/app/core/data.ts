@@ -1,13 +1,12 @@
 /** The data on screen: delivered files, live caches, the live refresh, enrichment and catalogue lookups. */
+import type { BaseSnapshot, RegionFile } from '../../data/snapshot';
 import type { BlogPost, CatalogEntry, Deal, PlanTier } from '../../data/types';
 import type {
-  BaseSnapshot,
   CacheIndex,
   DealData,
   DealsResult,
   ListCache,
   LiveCache,
-  RegionFile,
   Settled,
   SourceName,
   SourceStatus,
@@ -276,13 +275,48 @@ export async function bootData(opts: BootOptions = {}): Promise<void> {
   if (waited && S.ui.tab === 'savings') render();
 }
 
+const regionPath = (id: string): string => 'data/regions/' + encodeURIComponent(id) + '.json';
+
+const asRegionFile = (f: unknown): RegionFile | null =>
+  f && typeof f === 'object' && Array.isArray((f as RegionFile).deals) ? (f as RegionFile) : null;
+
+/** A region file read ahead by `regionReachable`, taken by the next read of that region. */
+let ahead: { id: string; file: RegionFile | null } | null = null;
+
 async function readRegionFile(id: string): Promise<RegionFile | null> {
+  if (ahead?.id === id) {
+    const { file } = ahead;
+    ahead = null;
+    return file;
+  }
   try {
-    const f = (await readJson('data/regions/' + encodeURIComponent(id) + '.json', true)) as RegionFile | null;
-    return f && typeof f === 'object' && Array.isArray(f.deals) ? f : null;
+    return asRegionFile(await readJson(regionPath(id), true));
   } catch {
     return null;
   }
+}
+
+/**
+ * Whether a region's file can be had now: false only when the request itself fails, as offline for a region this
+ * device never opened (a site without the file answers, and that region shows the US deals with a banner). The
+ * file read here is the one the switch then applies.
+ */
+export async function regionReachable(id: string): Promise<boolean> {
+  if (id === 'US' || NATIVE) return true;
+  let res: Response;
+  try {
+    res = await fetch(regionPath(id));
+  } catch {
+    return false;
+  }
+  let file: RegionFile | null = null;
+  try {
+    file = res.ok ? asRegionFile(JSON.parse(await res.text())) : null;
+  } catch {
+    file = null;
+  }
+  ahead = { id, file };
+  return true;
 }
 
 function snapshotStatus(): StatusMap {

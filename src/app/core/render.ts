@@ -1,5 +1,6 @@
 /** Drawing the current tab and the header: pill, spinner, bell, badge, subline; toast and skeleton cards. */
 import { config } from '../../config';
+import { isOnSale, saleOver } from '../../watchrules';
 import type { DealData } from './data-types';
 import { emojiMarkup } from './emoji';
 import { esc, fmtDT } from './format';
@@ -38,12 +39,12 @@ export function aiFoot(): string {
 
 /** The numbers of a price snapshot say sale: both exist and the price is below the regular one. */
 export function pricedBelow(s: Partial<PriceSnap> | null | undefined): boolean {
-  return !!s && s.priceV != null && s.baseV != null && s.priceV < s.baseV - 0.001;
+  return isOnSale(s);
 }
 
 /** A sale end that has passed: the discount no longer holds, whatever the last seen price said. */
 export function endPassed(end: unknown, now = Date.now()): boolean {
-  return typeof end === 'number' && end > 0 && end <= now;
+  return saleOver(end, now);
 }
 
 /** A price snapshot is a sale when its price is below the regular one and its sale has not ended. */

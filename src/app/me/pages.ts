@@ -222,8 +222,8 @@ export function notifPage(s: AppState): string {
     field('qfrom', 'From', 'Start', set.quietFrom) +
     field('qto', 'To', 'End', set.quietTo) +
     '</div>';
-  out += pushSection(s);
-  out += partsOf('notif:background', s);
+  // A browser that can take push notifications gets them in place of the background checks only the apps run.
+  out += pushSection(s) || partsOf('notif:background', s);
   out += secTitle('On the lock screen');
   // A browser that gets push notifications honours the switch as well.
   const pricesHere = NATIVE || pushOnHere();

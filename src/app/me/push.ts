@@ -45,8 +45,12 @@ export const PUSH_PRICES =
 /** Choice changes are sent together once they stop for this long. */
 const RESEND_MS = 1000;
 
-/** This browser's push state as last read; `busy` while the switch's request runs. */
-export const pushNow: { state: PushState; busy: boolean } = { state: 'unsupported', busy: false };
+/** This browser's push state as last read; `busy` while the switch's request runs, toward `want`. */
+export const pushNow: { state: PushState; busy: boolean; want: boolean } = {
+  state: 'unsupported',
+  busy: false,
+  want: false,
+};
 
 const api = (): PushApi | null => {
   if (NATIVE) return null;
@@ -90,7 +94,8 @@ export function pushSection(s: AppState): string {
   if (!api()) return '';
   const off = !signedIn() || !s.set.master || pushNow.busy || pushNow.state === 'denied';
   let out = secTitle('📲 Push notifications');
-  out += tgl('pushsw', '', 'Push notifications on this device', PUSH_LINE, pushOnHere(), off);
+  const on = pushNow.busy ? pushNow.want : pushOnHere();
+  out += tgl('pushsw', '', 'Push notifications on this device', PUSH_LINE, on, off);
   if (pushNow.state === 'denied') out += '<div class="banner warn">' + PUSH_DENIED + '</div>';
   return out;
 }
@@ -99,7 +104,10 @@ export function pushSection(s: AppState): string {
 export async function setPush(on: boolean): Promise<void> {
   const a = api();
   if (!a || pushNow.busy) return;
+  // The switch keeps the asked-for state, disabled, until the browser and our server have answered.
   pushNow.busy = true;
+  pushNow.want = on;
+  redrawPage('notif');
   try {
     if (on) {
       const st = await a.on(pushDevice());

@@ -1,7 +1,7 @@
 /** The store-region picker, the region switch, and detection from the device or the network. */
 import { config, hostOf } from '../../config';
 import type { Region } from '../../data/regions';
-import { applyRegionData, refresh } from '../core/data';
+import { applyRegionData, refresh, regionReachable } from '../core/data';
 import type { Row } from '../core/dispatch';
 import { esc } from '../core/format';
 import { loadHist, saveHist } from '../core/history';
@@ -132,8 +132,30 @@ export function filterRegionList(text: string): void {
  * stores the new auto flag. Completes once the region's data is on screen; a later switch that overtook this
  * one draws and announces itself.
  */
+/** Switches started, so a switch overtaken while it checked its region file leaves the screen to the later. */
+let switches = 0;
+
 export async function setRegionTo(regionId: string, auto: boolean, quiet = false): Promise<void> {
   const id = Hv.regionOf(String(regionId ?? '')).id;
+  const mine = ++switches;
+  const reachable = id === S.region || (await regionReachable(id));
+  // A later switch started while this one asked: the later one decides.
+  if (mine !== switches) return;
+  if (!reachable) {
+    // Offline, and this region was never opened here: nothing to show for it, so the current one stays.
+    const r = Hv.regionOf(id);
+    const now = Hv.regionOf(S.region);
+    toast(
+      'You’re offline and ' +
+        r.name +
+        ' was never opened on this device, so its prices aren’t saved. Still showing ' +
+        now.name +
+        '.',
+    );
+    const pick = $('gateRegion') as HTMLSelectElement | null;
+    if (pick) pick.value = S.region;
+    return;
+  }
   if (!regionSync.applying()) regionSync.touchPrefs();
 
   if (id === S.region) {

@@ -23,6 +23,7 @@ export function registerWorker(): void {
   sw.addEventListener('controllerchange', () => {
     if (!controlled) {
       controlled = true;
+      reportSeen(sw.controller);
       return;
     }
     reloadBar();
@@ -32,6 +33,33 @@ export function registerWorker(): void {
       S.swReg = r;
     })
     .catch(() => {});
+}
+
+/** Own files the page read that the offline copy keeps: data files and pictures. */
+const KEPT = /^\/(?:.*\/)?(?:data\/.+\.json|.+\.(?:png|jpe?g|webp|gif|avif))$/i;
+
+/**
+ * Tells the worker that has just taken over a first visit what the page read before it could see the requests:
+ * the covers shown and the data files read, so that they are there offline too.
+ */
+function reportSeen(worker: ServiceWorker | null): void {
+  if (!worker) return;
+  const seen = new Set<string>();
+  const note = (u: string) => {
+    try {
+      const url = new URL(u, location.href);
+      if (url.origin === location.origin && url.search === '' && KEPT.test(url.pathname)) seen.add(url.href);
+    } catch {
+      /* not an address */
+    }
+  };
+  try {
+    for (const e of performance.getEntriesByType('resource')) note(e.name);
+  } catch {
+    /* no timing entries */
+  }
+  for (const img of Array.from(document.images)) if (img.complete && img.naturalWidth) note(img.currentSrc);
+  if (seen.size) worker.postMessage({ seen: [...seen] });
 }
 
 function lookForWorker(r: ServiceWorkerRegistration): void {
