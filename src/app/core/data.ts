@@ -209,6 +209,11 @@ export interface BootOptions {
    * on screen); bootData goes on when it completes.
    */
   firstDraw?: () => unknown;
+  /**
+   * Runs between the data's arrival and the first draw, in a task of its own when the head is on screen: the
+   * first screen's markup made once and left unused, so the work behind it is done before the draw.
+   */
+  prepare?: () => unknown;
   /** The head's body from `requestHead`, and the draw of the first screen from it while the snapshot loads. */
   head?: Promise<string | null>;
   headDraw?: (head: DealData) => unknown;
@@ -234,8 +239,9 @@ export async function bootData(opts: BootOptions = {}): Promise<void> {
     }
   }
   const text = await whole;
-  // In slices: the page stays free to draw and answer while megabytes of deals are read.
-  const snap = (await parseInSlices(text)) as BaseSnapshot | null;
+  // With the head on screen, in slices: the page stays free to draw and answer while megabytes of deals are read.
+  // Without it the first screen waits for the whole parse, which is quickest in one go.
+  const snap = (headDrawn ? await parseInSlices(text) : JSON.parse(text)) as BaseSnapshot | null;
   if (!snap || typeof snap !== 'object' || !Array.isArray(snap.deals)) {
     throw new Error('data/snapshot.json holds no deals');
   }
@@ -252,7 +258,14 @@ export async function bootData(opts: BootOptions = {}): Promise<void> {
   const savings = readSavings();
   S.savings = undefined;
   if (S.ui.tab === 'savings') S.savings = await savings;
-  if (headDrawn) await nextTask();
+  if (headDrawn) {
+    await nextTask();
+    // What the first draw works out from thousands of deals (their index, orders, picks) in a task of its own.
+    if (opts.prepare) {
+      opts.prepare();
+      await nextTask();
+    }
+  }
   await opts.firstDraw();
   // Seeding and storing thousands of points is not for the first second on screen.
   if (seed) deferSeed(() => seed.all(true), undefined, seed.part);
