@@ -36,6 +36,7 @@ export function siteWith(snap: Buffer, head: Buffer, imageHost: string): { dir: 
 }
 
 interface LhResult {
+  runtimeError?: { code?: string; message?: string };
   categories: { performance: { score: number | null } };
   audits: Record<
     string,
@@ -90,6 +91,9 @@ export async function lighthouse(label: string, publicDir?: string): Promise<voi
     console.log(
       `\nLighthouse 12 (mobile) on ${label}: performance ${score == null ? '?' : Math.round(score * 100)} (target ≥ 95)`,
     );
+    // A run that could not measure says why.
+    if (lhr?.runtimeError)
+      console.log(`  Lighthouse error: ${lhr.runtimeError.code} ${lhr.runtimeError.message ?? ''}`);
     for (const id of [
       'first-contentful-paint',
       'largest-contentful-paint',

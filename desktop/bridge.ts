@@ -71,8 +71,10 @@ export function bridgeOf(host: Host): (name: string, args: unknown[], page: Page
       return { state: host.st.data.prices, alerts: host.st.data.alerts, lastRun: host.st.data.lastRun };
     },
     'HvBackground.clearAlerts': () => {
+      // Cleared alerts do not pop up after quiet hours either.
       host.st.data.alerts = [];
       host.st.data.unseen = [];
+      host.st.data.held = [];
       host.st.save();
     },
     'HvBackground.notifStatus': async () => {
@@ -117,19 +119,6 @@ export function bridgeOf(host: Host): (name: string, args: unknown[], page: Page
       const r = await host.updates.install();
       if (r.mode === 'installing' && r.dir) host.restartInto(r.dir, r.code ?? 0);
       return { mode: r.mode };
-    },
-    'window.fullscreen': async (_args, page) => {
-      const cdp = await page.context().newCDPSession(page);
-      try {
-        const { windowId, bounds } = (await cdp.send('Browser.getWindowForTarget')) as {
-          windowId: number;
-          bounds: { windowState?: string };
-        };
-        const windowState = bounds.windowState === 'fullscreen' ? 'normal' : 'fullscreen';
-        await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState } });
-      } finally {
-        await cdp.detach().catch(() => undefined);
-      }
     },
   };
   return async (name, args, page) => {

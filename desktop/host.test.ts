@@ -238,6 +238,14 @@ describe('the desktop app', () => {
     await session.click();
     page = await host.page();
     await expect.poll(() => sheetTitle(page)).toBe(a.n);
+    // The alerts raised while the window was closed are in the app's inbox, newest first.
+    const inbox = () =>
+      page.evaluate(() =>
+        JSON.parse(localStorage.getItem('hlvn2_alerts') ?? '[]').map(
+          (x: { type: string; key: string }) => x.type + ' ' + x.key,
+        ),
+      );
+    await expect.poll(inbox).toEqual(['saleEnded p:' + a.id, 'saleStart p:' + a.id]);
 
     // A halvanetracker:// link (the scheme handler starts the program again) opens in the running window.
     expect(await host.again([`halvanetracker://game?key=${encodeURIComponent('p:' + b.id)}`])).toBe(0);
@@ -282,7 +290,8 @@ describe('the desktop app', () => {
 
   it('turns the window’s keyboard shortcuts into the desktop commands', async () => {
     const page = await host.page();
-    await page.locator('#tabs').waitFor();
+    await restartPage(page, ONBOARDED);
+    await page.locator('.card').first().waitFor();
     // A refresh is the app's own, not a reload of the page.
     await page.evaluate(() => Object.assign(window, { __stay: 1 }));
     const tab = () => page.evaluate(() => document.querySelector('#tabs .on')?.getAttribute('data-tab'));
@@ -304,6 +313,12 @@ describe('the desktop app', () => {
     // The refresh ends with its toast, in the same page.
     await expect.poll(() => page.locator('#toast').textContent()).not.toBe('');
     expect(await page.evaluate(() => (window as unknown as { __stay?: number }).__stay)).toBe(1);
+    // F11: full screen and back.
+    const full = () => page.evaluate(() => document.fullscreenElement !== null);
+    await page.keyboard.press('F11');
+    await expect.poll(full).toBe(true);
+    await page.keyboard.press('F11');
+    await expect.poll(full).toBe(false);
   });
 
   it('signs in with Google through the system browser and the loopback listener', async () => {
@@ -344,7 +359,8 @@ describe('the desktop app', () => {
   });
 
   it('started by autostart after a login, checks in the tray without a window when a check is due', async () => {
-    const [, b] = deals;
+    const [, b, c] = deals;
+    const before = new URL((await host.page()).url()).origin;
     sim.setSale('US', b.id, false);
     await host.restart(['--hidden'], () => {
       // Meanwhile the computer was off for longer than the check interval.
@@ -357,5 +373,13 @@ describe('the desktop app', () => {
     expect(shown.summary).toBe(`${b.n} is back to full price`);
     expect((await host.waitStatus(() => true)).window).toBe(false);
     expect(host.state().lastRun?.ts).toBeGreaterThan(Date.now() - 60_000);
+
+    // Opened again, the window is on the same origin, so the app still has its watchlist.
+    const page = await host.page();
+    expect(new URL(page.url()).origin).toBe(before);
+    const watched = await page.evaluate(() =>
+      JSON.parse(localStorage.getItem('hlvn2_watch') ?? '[]').map((w: { key: string }) => w.key),
+    );
+    expect(watched).toEqual(['p:' + b.id, 'p:' + c.id]);
   });
 });

@@ -128,9 +128,15 @@ export class Host {
     if (!socket) return false;
     this.socket = socket;
     const given = this.o.env.VARNOLT_SITE?.replace(/\/+$/, '');
-    this.site = given
-      ? { origin: new URL(given).origin, stop() {} }
-      : await startLocalBackend(this.o.root, this.o.paths.var, this.o.env);
+    if (given) this.site = { origin: new URL(given).origin, stop() {} };
+    else {
+      const local = await startLocalBackend(this.o.root, this.o.paths.var, this.o.env, this.st.data.sitePort);
+      this.site = local;
+      if (local.port !== this.st.data.sitePort) {
+        this.st.data.sitePort = local.port;
+        this.st.save();
+      }
+    }
     this.applyTray();
     this.timer = setInterval(() => void this.tick(), TICK_MS);
     void this.tick();

@@ -30,7 +30,15 @@ export const PACKAGE_FILES = [
  */
 export async function makePackage(root: string, out: string, manifest?: unknown): Promise<string> {
   mkdirSync(path.dirname(out), { recursive: true });
-  const args = ['-czf', out, '--exclude=*.test.ts', '--exclude=public/modules/*.map', '-C', root];
+  const args = [
+    '-czf',
+    out,
+    '--exclude=*.test.ts',
+    '--exclude=desktop/testkit.ts',
+    '--exclude=public/modules/*.map',
+    '-C',
+    root,
+  ];
   let tmp: string | null = null;
   if (manifest !== undefined) {
     tmp = mkdtempSync(path.join(os.tmpdir(), 'hv-pack-'));

@@ -1,6 +1,7 @@
 /**
  * The site the window shows: VARNOLT_SITE when set, else the local backend (the same server `npm start` runs),
- * started as a child on a free loopback port with its database in the host's data folder.
+ * started as a child on a loopback port with its database in the host's data folder. The port is kept from one
+ * start to the next: the page's storage belongs to its origin, port included.
  */
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
@@ -15,12 +16,15 @@ export interface Site {
 
 const START_MS = 60_000;
 
-/** A free TCP port on loopback. */
-export function freePort(): Promise<number> {
+/** A free TCP port on loopback: `wanted` when it is free, else any. */
+export function freePort(wanted = 0): Promise<number> {
   return new Promise((resolve, reject) => {
     const s = net.createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
+    s.once('error', (e: NodeJS.ErrnoException) => {
+      if (wanted && e.code === 'EADDRINUSE') resolve(freePort(0));
+      else reject(e);
+    });
+    s.listen(wanted, '127.0.0.1', () => {
       const port = (s.address() as net.AddressInfo).port;
       s.close(() => resolve(port));
     });
@@ -32,9 +36,10 @@ export async function startLocalBackend(
   root: string,
   varDir: string,
   env: NodeJS.ProcessEnv = process.env,
-): Promise<Site> {
+  wantedPort = 0,
+): Promise<Site & { port: number }> {
   mkdirSync(varDir, { recursive: true });
-  const port = await freePort();
+  const port = await freePort(wantedPort);
   const origin = `http://127.0.0.1:${port}`;
   const child: ChildProcess = spawn(
     process.execPath,
@@ -74,6 +79,7 @@ export async function startLocalBackend(
   log('local backend at', origin);
   return {
     origin,
+    port,
     stop() {
       if (child.exitCode === null) child.kill('SIGTERM');
     },

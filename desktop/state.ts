@@ -29,6 +29,8 @@ export interface HostState {
   desk: DeskSettings;
   /** The build an update is restarting into, until the new host has started. */
   updating: number | null;
+  /** The local backend's port, kept so the page keeps its origin and so its storage. */
+  sitePort: number;
 }
 
 export const ALERTS_MAX = 100;
@@ -47,6 +49,7 @@ const fresh = (): HostState => ({
   lastRun: null,
   desk: { ...DESK_DEFAULTS },
   updating: null,
+  sitePort: 0,
 });
 
 const isObj = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
@@ -69,6 +72,7 @@ export class StateFile {
       if (isObj(raw.lastRun)) d.lastRun = raw.lastRun as unknown as BgLastRun;
       if (isObj(raw.desk)) d.desk = deskOf(raw.desk);
       if (typeof raw.updating === 'number') d.updating = raw.updating;
+      if (Number.isInteger(raw.sitePort)) d.sitePort = raw.sitePort as number;
     }
     this.data = d;
   }

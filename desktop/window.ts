@@ -37,7 +37,8 @@ addEventListener('keydown', (e) => {
   else if (mod && /^[1-6]$/.test(key)) cmd = 'tab:' + ['deals', 'plus', 'savings', 'watch', 'tips', 'me'][Number(key) - 1];
   else if (key === 'F11') {
     e.preventDefault();
-    window.__varnoltHost(JSON.stringify({ name: 'window.fullscreen', args: [] }));
+    if (document.fullscreenElement) document.exitFullscreen().catch(() => {});
+    else document.documentElement.requestFullscreen().catch(() => {});
     return;
   }
   if (cmd) {
@@ -99,6 +100,7 @@ export async function openWindow(o: WindowOptions): Promise<AppWindow> {
       '--window-size=1200,820',
       '--no-first-run',
       '--no-default-browser-check',
+      '--hide-crash-restore-bubble',
       '--disable-background-networking',
       '--disable-component-update',
       '--disable-sync',

@@ -71,7 +71,19 @@ const startProcess = (i: number) =>
     GOOGLE_CLIENT_ID: CLIENT_ID,
     GOOGLE_JWKS_URL: google.jwksUrl,
     SERVER_SECRET: 'one-secret-for-every-process-of-the-service',
+    METRICS_PORT: '0',
   });
+
+/** The syncs a process has answered with 200, from its metrics. */
+async function syncsServed(p: ServerProcess): Promise<number> {
+  const url = /^Metrics at (\S+)$/m.exec(p.stdout())?.[1];
+  if (!url) return 0;
+  const text = await (await fetch(url)).text();
+  const m = /^varnolt_http_requests_total\{method="POST",route="\/api\/sync",status="200"\} (\d+)$/m.exec(
+    text,
+  );
+  return m ? Number(m[1]) : 0;
+}
 
 let nonces = 0;
 async function signIn(from: string, sub: string, device: number): Promise<string> {
@@ -170,7 +182,8 @@ describe.runIf(testStoreKind() === 'postgres')('behind nginx, two processes on o
         acked: 0,
       })),
     );
-    const tally = { ok: 0, fivexx: 0, other: [] as string[] };
+    // Every answer but a 200, by status and the start of its body (a 5xx from nginx says why in its log).
+    const tally = { ok: 0, failed: [] as string[] };
     let running = true;
     const loop = async (w: (typeof writers)[number], from: string) => {
       for (let seq = 1; running; seq++) {
@@ -182,14 +195,13 @@ describe.runIf(testStoreKind() === 'postgres')('behind nginx, two processes on o
             headers: { Authorization: `Bearer ${w.token}` },
             body: { watch: [item] },
           });
-          if (res.status >= 500) tally.fivexx++;
-          else if (res.status !== 200) tally.other.push(`${res.status} ${res.text}`);
+          if (res.status !== 200) tally.failed.push(`${res.status} ${res.text.slice(0, 80)}`);
           else {
             tally.ok++;
             w.acked = seq;
           }
         } catch (e) {
-          tally.other.push(String(e));
+          tally.failed.push(String(e));
         }
       }
     };
@@ -203,12 +215,13 @@ describe.runIf(testStoreKind() === 'postgres')('behind nginx, two processes on o
       // The other process took the traffic meanwhile.
       expect(tally.ok).toBeGreaterThan(before);
       procs[i] = await startProcess(i);
-      // nginx tries a process that failed again after fail_timeout (1 s): only then is the next one stopped.
-      await pause(1_200);
+      // As an operator would: the next one is stopped only once nginx sends this one traffic again.
+      await expect.poll(() => syncsServed(procs[i]), { timeout: 30_000 }).toBeGreaterThan(0);
     }
+    await pause(300);
     running = false;
     await Promise.all(loops);
-    expect(tally).toMatchObject({ fivexx: 0, other: [] });
+    expect(tally.failed, proxy.log().slice(-2000)).toEqual([]);
     expect(tally.ok).toBeGreaterThan(20);
     for (const w of writers) {
       const res = await send(`${proxy.http}/api/sync`, {

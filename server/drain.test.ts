@@ -22,6 +22,15 @@ describe('health and metrics', () => {
     try {
       const ok = await h.call('GET', '/healthz', { raw: true, device: null });
       expect([ok.statusCode, ok.json()]).toEqual([200, { ok: true }]);
+      // A database that fails its query: the process is not fit to take requests.
+      const db = h.ctx.db;
+      const get = db.get;
+      db.get = async () => {
+        throw new Error('connection lost');
+      };
+      const down = await h.call('GET', '/healthz', { raw: true, device: null });
+      db.get = get;
+      expect([down.statusCode, down.json().error]).toEqual([503, 'database_unavailable']);
       h.app.lifecycle.draining = true;
       const draining = await h.call('GET', '/healthz', { raw: true, device: null });
       expect([draining.statusCode, draining.json().error, draining.headers.connection]).toEqual([

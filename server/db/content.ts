@@ -51,8 +51,10 @@ export const syncDocs = {
   async get(db: Db, uid: number): Promise<string | undefined> {
     return (await db.get<{ doc: string }>('SELECT doc FROM sync_docs WHERE uid = ?', [uid]))?.doc;
   },
-  async rev(db: Db, uid: number): Promise<number | undefined> {
-    return (await db.get<{ rev: number }>('SELECT rev FROM sync_docs WHERE uid = ?', [uid]))?.rev;
+  /** `lock`: inside a transaction, hold the row until it ends (where the engine locks rows). */
+  async rev(db: Db, uid: number, lock = false): Promise<number | undefined> {
+    const sql = `SELECT rev FROM sync_docs WHERE uid = ?${lock ? db.forUpdate : ''}`;
+    return (await db.get<{ rev: number }>(sql, [uid]))?.rev;
   },
   /**
    * Writes the document only if the stored revision is still `rev` (null: none stored yet) and gives the new

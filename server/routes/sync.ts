@@ -3,7 +3,6 @@ import { clean, merge, type SyncDoc } from '../../src/merge';
 import { latestTime } from '../../src/merge/clean';
 import { MAX_TOMBS } from '../../src/merge/tables';
 import { requireAuth } from '../context';
-import { users } from '../db/accounts';
 import { syncDocs } from '../db/content';
 import type { Db } from '../db/sql';
 import { AppError } from '../errors';
@@ -43,8 +42,8 @@ function capped(doc: SyncDoc, now: number): SyncDoc {
 const NONE: Stored = { rev: null, text: '', doc: EMPTY, items: new Map() };
 
 /** The stored document at its current revision. Only this route writes it, always clean (older copies may hold too many marks). */
-async function stored(db: Db, cache: DocCache, uid: number, now: number): Promise<Stored> {
-  const rev = await syncDocs.rev(db, uid);
+async function stored(db: Db, cache: DocCache, uid: number, now: number, lock = false): Promise<Stored> {
+  const rev = await syncDocs.rev(db, uid, lock);
   if (rev === undefined) return NONE;
   const hit = cache.get(uid, rev);
   if (hit) return hit;
@@ -99,17 +98,24 @@ export async function syncRoutes(app: FastifyInstance): Promise<void> {
     return null;
   }
 
-  /** Read, merge and write in one transaction holding the account: no other sync can slip in between. */
-  function locked(uid: number, incoming: SyncDoc, now: number): Promise<string> {
-    return ctx.db.tx(async (t) => {
-      await users.lock(t, uid);
-      const before = await stored(t, cache, uid, now);
-      const next = mergeInto(before, incoming, now);
-      if (next.text !== before.text) {
-        cache.set(uid, { ...next, rev: await syncDocs.put(t, uid, next.text, now) });
+  /**
+   * Read, merge and write in one transaction holding the document's row, so no other write slips in between.
+   * The write is still conditional: a first document can meet another process's first document, which the
+   * next pass then merges with.
+   */
+  async function locked(uid: number, incoming: SyncDoc, now: number): Promise<string> {
+    const done = await ctx.db.tx(async (t) => {
+      for (;;) {
+        const before = await stored(t, cache, uid, now, true);
+        const next = mergeInto(before, incoming, now);
+        if (next.text === before.text) return { next, rev: null };
+        const rev = await syncDocs.swap(t, uid, before.rev, next.text, now);
+        if (rev !== undefined) return { next, rev };
       }
-      return next.text;
     });
+    // Kept only once committed: a copy of a write rolled back would stand for whatever that revision becomes.
+    if (done.rev !== null) cache.set(uid, { ...done.next, rev: done.rev });
+    return done.next.text;
   }
 
   app.post(

@@ -2,7 +2,7 @@
  * The covers cache: pictures the page showed, bounded in count and bytes, the oldest written going first. The
  * size of each is kept in a header of its own copy, so the worker can rebuild its tally after it was stopped.
  */
-import { COVERS_CACHE, overflow } from './rules';
+import { COVERS_CACHE, OPAQUE_BYTES, overflow } from './rules';
 
 const BYTES = 'x-hv-bytes';
 
@@ -16,7 +16,7 @@ async function loadTally(cache: Cache): Promise<Map<string, number>> {
   const t = new Map<string, number>();
   for (const req of await cache.keys()) {
     const hit = await cache.match(req);
-    t.set(req.url, Number(hit?.headers.get(BYTES)) || 0);
+    t.set(req.url, hit?.type === 'opaque' ? OPAQUE_BYTES : Number(hit?.headers.get(BYTES)) || 0);
   }
   tally = t;
   return t;
@@ -25,13 +25,19 @@ async function loadTally(cache: Cache): Promise<Map<string, number>> {
 async function write(url: string, res: Response): Promise<void> {
   const cache = await caches.open(COVERS_CACHE);
   const t = await loadTally(cache);
-  const body = await res.blob();
-  const headers = new Headers(res.headers);
-  headers.set(BYTES, String(body.size));
-  await cache.put(url, new Response(body, { status: res.status, statusText: res.statusText, headers }));
+  let size = OPAQUE_BYTES;
+  // Another origin's picture cannot be read, only kept as it came.
+  if (res.type === 'opaque') await cache.put(url, res);
+  else {
+    const body = await res.blob();
+    size = body.size;
+    const headers = new Headers(res.headers);
+    headers.set(BYTES, String(size));
+    await cache.put(url, new Response(body, { status: res.status, statusText: res.statusText, headers }));
+  }
   // Written again, it is the newest.
   t.delete(url);
-  t.set(url, body.size);
+  t.set(url, size);
   const drop = overflow(Array.from(t, ([u, bytes]) => ({ url: u, bytes })));
   for (const u of drop) {
     t.delete(u);

@@ -7,10 +7,12 @@ import { hasCover, keepCover } from './covers';
 import { listenForPush } from './push';
 import {
   CACHE_NAME,
+  COVERS_CACHE,
   carriedOver,
   handles,
   isCover,
   MAIN_PAGE,
+  originOf,
   SHELL_FILES,
   staleCaches,
   storable,
@@ -122,7 +124,35 @@ async function networkFirst(e: FetchEvent): Promise<Response> {
   return res;
 }
 
+/** The store's image host, as the page reports it; its covers are kept like the site's own. */
+let imageOrigin: string | null = null;
+
+const fromImageHost = (req: Request): boolean =>
+  imageOrigin !== null &&
+  req.method === 'GET' &&
+  req.destination === 'image' &&
+  new URL(req.url).origin === imageOrigin;
+
+/** A cover from the image host: the network first, kept on success; offline, the kept copy. */
+async function hostCover(e: FetchEvent): Promise<Response> {
+  const req = e.request;
+  try {
+    const res = await fetch(req);
+    if (res.type === 'opaque' || (res.status >= 200 && res.status <= 299))
+      e.waitUntil(keepCover(req.url, res.clone()));
+    return res;
+  } catch {
+    const hit = await (await caches.open(COVERS_CACHE)).match(req.url);
+    if (hit) return hit;
+    throw new TypeError('offline and not kept: ' + req.url);
+  }
+}
+
 sw.addEventListener('fetch', (e) => {
+  if (fromImageHost(e.request)) {
+    e.respondWith(hostCover(e));
+    return;
+  }
   if (!handles(e.request.method, e.request.url, sw.location.origin)) return;
   e.respondWith(networkFirst(e));
 });
@@ -137,12 +167,14 @@ const SEEN_MAX = 300;
 async function keepSeen(urls: readonly string[]): Promise<void> {
   const cache = await caches.open(CACHE_NAME);
   for (const url of urls.slice(0, SEEN_MAX)) {
-    if (!handles('GET', url, sw.location.origin) || !storable(url)) continue;
-    const cover = isCover('', url);
+    const host = imageOrigin !== null && originOf(url) === imageOrigin;
+    if (!host && (!handles('GET', url, sw.location.origin) || !storable(url))) continue;
+    const cover = host || isCover('', url);
     if (cover ? await hasCover(url) : await cache.match(url)) continue;
     try {
-      const res = await fetch(url);
-      if (res.status < 200 || res.status > 299) continue;
+      // The image host's pictures are fetched as an image is: without asking it to share them.
+      const res = await fetch(url, host ? { mode: 'no-cors' } : {});
+      if (res.type !== 'opaque' && (res.status < 200 || res.status > 299)) continue;
       if (cover) await keepCover(url, res);
       else await cache.put(url, res);
     } catch {
@@ -153,9 +185,10 @@ async function keepSeen(urls: readonly string[]): Promise<void> {
 }
 
 sw.addEventListener('message', (e) => {
-  const d = e.data as { seen?: unknown } | null;
-  if (!d || !Array.isArray(d.seen)) return;
-  e.waitUntil(keepSeen(d.seen.filter((u): u is string => typeof u === 'string')));
+  const d = e.data as { seen?: unknown; imageHost?: unknown } | null;
+  if (!d) return;
+  if ('imageHost' in d) imageOrigin = originOf(d.imageHost);
+  if (Array.isArray(d.seen)) e.waitUntil(keepSeen(d.seen.filter((u): u is string => typeof u === 'string')));
 });
 
 listenForPush(self as unknown as Parameters<typeof listenForPush>[0]);

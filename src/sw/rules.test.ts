@@ -6,6 +6,7 @@ import {
   COVERS_CACHE,
   carriedOver,
   handles,
+  originOf,
   overflow,
   SHELL_FILES,
   staleCaches,
@@ -74,5 +75,17 @@ describe('the cache', () => {
     const missing = SHELL_FILES.filter((f) => f !== './' && !existsSync(path.join(PUBLIC, f)));
     expect(missing).toEqual([]);
     expect(new Set(SHELL_FILES).size).toBe(SHELL_FILES.length);
+  });
+});
+
+describe('the image host the page reports', () => {
+  it.each([
+    ['https://image.api.playstation.com', 'https://image.api.playstation.com'],
+    ['http://127.0.0.1:8090/', 'http://127.0.0.1:8090'],
+    ['javascript:alert(1)', null],
+    ['not a url', null],
+    [42, null],
+  ])('%s -> %s', (host, want) => {
+    expect(originOf(host)).toBe(want);
   });
 });

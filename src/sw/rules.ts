@@ -11,6 +11,19 @@ export const CACHE_NAME = 'halvane-r115';
 export const COVERS_CACHE = 'halvane-covers';
 export const COVERS_MAX = 400;
 export const COVERS_BYTES = 24 * 1024 * 1024;
+/** What a cover from the store's image host counts for: its answer is opaque and does not tell its size. */
+export const OPAQUE_BYTES = 64 * 1024;
+
+/** The origin of an image-host setting the page reports, or null when it is not a web address. */
+export function originOf(host: unknown): string | null {
+  if (typeof host !== 'string') return null;
+  try {
+    const u = new URL(host);
+    return u.protocol === 'https:' || u.protocol === 'http:' ? u.origin : null;
+  } catch {
+    return null;
+  }
+}
 
 /**
  * The app shell fetched on install, relative to the site root. The app's style is split in two sheets; the

@@ -94,50 +94,54 @@ const sideways = (page: Page) =>
   });
 
 describe('nothing scrolls sideways', () => {
-  it('at 320 px: every tab, sheet and Me page, and the start gate', { timeout: 90_000 }, async () => {
-    const { ctx, page, errors } = await open({ width: 320, height: 640 });
-    const found: Record<string, string[]> = {};
-    const check = async (where: string) => {
-      await animationsSettled(page);
-      const s = await sideways(page);
-      if (s.length) found[where] = s;
-    };
-    const sheet = async (where: string, open: () => Promise<unknown>) => {
-      await open();
-      await page.locator('#sheet.open').waitFor();
-      await check(where);
-      await page.keyboard.press('Escape');
-      await page.locator('#sheet.open').waitFor({ state: 'detached' });
-    };
-    try {
-      for (const t of ['deals', 'plus', 'savings', 'watch', 'tips', 'me']) {
-        await page.click(`#tabs [data-tab="${t}"]`);
-        await page.locator(`#tabs [data-tab="${t}"].on`).waitFor();
-        await check('tab ' + t);
+  it.each([320, 1024, 1920])(
+    'at %i px: every tab, sheet and Me page, and the start gate',
+    { timeout: 90_000 },
+    async (width) => {
+      const { ctx, page, errors } = await open({ width, height: width < 1000 ? 640 : 900 });
+      const found: Record<string, string[]> = {};
+      const check = async (where: string) => {
+        await animationsSettled(page);
+        const s = await sideways(page);
+        if (s.length) found[where] = s;
+      };
+      const sheet = async (where: string, open: () => Promise<unknown>) => {
+        await open();
+        await page.locator('#sheet.open').waitFor();
+        await check(where);
+        await page.keyboard.press('Escape');
+        await page.locator('#sheet.open').waitFor({ state: 'detached' });
+      };
+      try {
+        for (const t of ['deals', 'plus', 'savings', 'watch', 'tips', 'me']) {
+          await page.click(`#tabs [data-tab="${t}"]`);
+          await page.locator(`#tabs [data-tab="${t}"].on`).waitFor();
+          await check('tab ' + t);
+        }
+        for (const p of ['notif', 'email', 'display', 'security', 'data'])
+          await sheet('page ' + p, () => openMePage(page, p));
+        await sheet('feedback', () => page.click('#view [data-feedback]'));
+        await sheet('restore', () => page.click('#view [data-restore]'));
+        await page.click('#tabs [data-tab="deals"]');
+        await sheet('filters', () => page.click('#view [data-filters]'));
+        await sheet('alerts', () => page.click('#btnBell'));
+        await sheet('region', () => page.click('#view [data-regionpick]'));
+        await sheet('sources', () => page.click('#pill'));
+        await sheet('detail', () => page.locator('#view .cards [data-detail]').first().click());
+        await page.evaluate(() =>
+          (window as unknown as { __HLVN: { showGate(f: boolean): void } }).__HLVN.showGate(false),
+        );
+        await page.locator('#gate .gate-box, #gate > *').first().waitFor();
+        await check('gate');
+        await page.click('#agree');
+        await check('gate ticked');
+        expect(found).toEqual({});
+        expect(errors).toEqual([]);
+      } finally {
+        await ctx.close();
       }
-      for (const p of ['notif', 'email', 'display', 'security', 'data'])
-        await sheet('page ' + p, () => openMePage(page, p));
-      await sheet('feedback', () => page.click('#view [data-feedback]'));
-      await sheet('restore', () => page.click('#view [data-restore]'));
-      await page.click('#tabs [data-tab="deals"]');
-      await sheet('filters', () => page.click('#view [data-filters]'));
-      await sheet('alerts', () => page.click('#btnBell'));
-      await sheet('region', () => page.click('#view [data-regionpick]'));
-      await sheet('sources', () => page.click('#pill'));
-      await sheet('detail', () => page.locator('#view .cards [data-detail]').first().click());
-      await page.evaluate(() =>
-        (window as unknown as { __HLVN: { showGate(f: boolean): void } }).__HLVN.showGate(false),
-      );
-      await page.locator('#gate .gate-box, #gate > *').first().waitFor();
-      await check('gate');
-      await page.click('#agree');
-      await check('gate ticked');
-      expect(found).toEqual({});
-      expect(errors).toEqual([]);
-    } finally {
-      await ctx.close();
-    }
-  });
+    },
+  );
 
   it.each([320, 390, 768, 1280, 1920])(
     'the Notifications page with quiet hours on, at %i px',

@@ -1,6 +1,8 @@
 // The browser build's offline cache in Chromium: a copy of the site in a temporary folder served by the real
 // backend, so a test can change a data file or release a new worker without touching public/.
 import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -249,6 +251,60 @@ describe('offline cache', { timeout: 90_000 }, () => {
         'US',
       );
     }));
+
+  it('covers from the store’s image host are kept too, and show offline', async () => {
+    // The image host: another origin, answering like an image CDN (no sharing headers).
+    const png = fs.readFileSync(path.join(PUBLIC, 'data/demo-img/180/01.png'));
+    const host = http.createServer((_req, res) => {
+      res.writeHead(200, { 'content-type': 'image/png' });
+      res.end(png);
+    });
+    await new Promise<void>((r) => host.listen(0, '127.0.0.1', r));
+    const imageHost = 'http://127.0.0.1:' + (host.address() as AddressInfo).port;
+    const site = await startSite();
+    const ids = Array.from({ length: 4 }, (_, i) => 'UP0001-PPSA0000' + i + '_00-HOSTCOVER');
+    const snap = snapshot(
+      ids.map((id, i) => deal({ id, n: 'Cover ' + i, img: imageHost + '/c' + i + '.png' })),
+    );
+    fs.writeFileSync(path.join(site.dir, 'data/snapshot.json'), JSON.stringify(snap));
+    fs.writeFileSync(path.join(site.dir, 'data/snapshot-head.json'), JSON.stringify(snapshotHead(snap)));
+    const s = await openApp(browser, {
+      appUrl: site.server.url + '/',
+      serviceWorkers: 'allow',
+      config: { imageHost },
+      context: { locale: 'en-US', timezoneId: 'America/New_York' },
+      goto: false,
+    });
+    await keepLocal(s.context, [site.server.url, imageHost]);
+    const loaded = (page: Page) =>
+      page.evaluate(
+        () =>
+          Array.from(document.querySelectorAll<HTMLImageElement>('#view .card img')).filter(
+            (i) => i.complete && i.naturalWidth > 0,
+          ).length,
+      );
+    try {
+      const { page } = s;
+      await page.goto(site.server.url + '/');
+      await firstCard(page).waitFor();
+      await expect.poll(() => loaded(page)).toBe(4);
+      await workerReady(page);
+      await expect
+        .poll(() => page.evaluate(async (n) => (await (await caches.open(n)).keys()).length, COVERS_CACHE), {
+          timeout: 10_000,
+        })
+        .toBeGreaterThanOrEqual(4);
+      await s.context.setOffline(true);
+      await new Promise<void>((r) => host.close(() => r()));
+      await page.reload();
+      await firstCard(page).waitFor();
+      await expect.poll(() => loaded(page)).toBe(4);
+    } finally {
+      await s.close();
+      await site.close();
+      host.close();
+    }
+  });
 
   it('a new worker takes over, drops the old caches of the app and offers a reload', () =>
     onSite(async (site, s) => {

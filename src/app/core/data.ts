@@ -209,6 +209,11 @@ export interface BootOptions {
    * on screen); bootData goes on when it completes.
    */
   firstDraw?: () => unknown;
+  /**
+   * Runs between the data's arrival and the first draw, in a task of its own when the head is on screen: the
+   * first screen's markup made once and left unused, so the work behind it is done before the draw.
+   */
+  prepare?: () => unknown;
   /** The head's body from `requestHead`, and the draw of the first screen from it while the snapshot loads. */
   head?: Promise<string | null>;
   headDraw?: (head: DealData) => unknown;
@@ -234,8 +239,9 @@ export async function bootData(opts: BootOptions = {}): Promise<void> {
     }
   }
   const text = await whole;
-  // In slices: the page stays free to draw and answer while megabytes of deals are read.
-  const snap = (await parseInSlices(text)) as BaseSnapshot | null;
+  // With the head on screen, in slices: the page stays free to draw and answer while megabytes of deals are read.
+  // Without it the first screen waits for the whole parse, which is quickest in one go.
+  const snap = (headDrawn ? await parseInSlices(text) : JSON.parse(text)) as BaseSnapshot | null;
   if (!snap || typeof snap !== 'object' || !Array.isArray(snap.deals)) {
     throw new Error('data/snapshot.json holds no deals');
   }
@@ -252,7 +258,14 @@ export async function bootData(opts: BootOptions = {}): Promise<void> {
   const savings = readSavings();
   S.savings = undefined;
   if (S.ui.tab === 'savings') S.savings = await savings;
-  if (headDrawn) await nextTask();
+  if (headDrawn) {
+    await nextTask();
+    // What the first draw works out from thousands of deals (their index, orders, picks) in a task of its own.
+    if (opts.prepare) {
+      opts.prepare();
+      await nextTask();
+    }
+  }
   await opts.firstDraw();
   // Seeding and storing thousands of points is not for the first second on screen.
   if (seed) deferSeed(() => seed.all(true), undefined, seed.part);
@@ -267,15 +280,7 @@ const regionPath = (id: string): string => 'data/regions/' + encodeURIComponent(
 const asRegionFile = (f: unknown): RegionFile | null =>
   f && typeof f === 'object' && Array.isArray((f as RegionFile).deals) ? (f as RegionFile) : null;
 
-/** A region file read ahead by `regionReachable`, taken by the next read of that region. */
-let ahead: { id: string; file: RegionFile | null } | null = null;
-
 async function readRegionFile(id: string): Promise<RegionFile | null> {
-  if (ahead?.id === id) {
-    const { file } = ahead;
-    ahead = null;
-    return file;
-  }
   try {
     return asRegionFile(await readJson(regionPath(id), true));
   } catch {
@@ -283,27 +288,27 @@ async function readRegionFile(id: string): Promise<RegionFile | null> {
   }
 }
 
+/** A region's file as read ahead of a switch: the file (null when the site has none), or null when unreachable. */
+export type RegionAhead = { file: RegionFile | null } | null;
+
 /**
- * Whether a region's file can be had now: false only when the request itself fails, as offline for a region this
- * device never opened (a site without the file answers, and that region shows the US deals with a banner). The
- * file read here is the one the switch then applies.
+ * A region's file read before switching to it. Null only when the request itself fails, as offline for a region
+ * this device never opened; a site without the file answers, and that region shows the US deals with a banner.
+ * The switch applies what was read here.
  */
-export async function regionReachable(id: string): Promise<boolean> {
-  if (id === 'US' || NATIVE) return true;
+export async function readRegionAhead(id: string): Promise<RegionAhead> {
+  if (id === 'US' || NATIVE) return { file: null };
   let res: Response;
   try {
     res = await fetch(regionPath(id));
   } catch {
-    return false;
+    return null;
   }
-  let file: RegionFile | null = null;
   try {
-    file = res.ok ? asRegionFile(JSON.parse(await res.text())) : null;
+    return { file: res.ok ? asRegionFile(JSON.parse(await res.text())) : null };
   } catch {
-    file = null;
+    return { file: null };
   }
-  ahead = { id, file };
-  return true;
 }
 
 function snapshotStatus(): StatusMap {
@@ -321,9 +326,10 @@ interface Seed {
 /**
  * Rebuilds the data on screen for a region: snapshot, region file, list cache, live cache, each later layer
  * winning only when its time text is greater. The caller has already made the region current.
+ * `ahead` is the region file when the switch read it first.
  */
-export async function applyRegionData(id: string): Promise<void> {
-  const seed = await buildRegionData(id);
+export async function applyRegionData(id: string, ahead?: RegionAhead): Promise<void> {
+  const seed = await buildRegionData(id, ahead);
   seed?.all();
 }
 
@@ -332,10 +338,10 @@ export async function applyRegionData(id: string): Promise<void> {
  * another region became current meanwhile. The step does nothing once other data is on screen; `sliced`, it stores
  * the history in later tasks; in parts, each part seeds the next deals and the last one stores.
  */
-async function buildRegionData(id: string): Promise<Seed | null> {
+async function buildRegionData(id: string, ahead?: RegionAhead): Promise<Seed | null> {
   const snap = base;
   if (!snap) throw new Error('data not loaded');
-  const file = id === 'US' ? null : await readRegionFile(id);
+  const file = id === 'US' ? null : ahead && !NATIVE ? ahead.file : await readRegionFile(id);
   // Another switch happened while the file loaded: that one applies its own region.
   if (S.region !== id) return null;
 

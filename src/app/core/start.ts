@@ -8,7 +8,7 @@ import { listenImages, listenPull, listenVisibility, startTicker } from './event
 import { esc, warmFormatters } from './format';
 import { installHttp } from './http';
 import { initPlatform, NATIVE } from './platform';
-import { exposedMembers, Hook, hooks } from './registry';
+import { exposedMembers, Hook, hooks, viewFor } from './registry';
 import { $, drawHead, render, setTab, skeleton } from './render';
 import { listenBack, listenKeys } from './sheets';
 import { initState, S } from './state';
@@ -100,6 +100,15 @@ async function boot(snapshot: Promise<string>, head: Promise<string | null>): Pr
         // While the whole snapshot is still on its way.
         whenIdle(warmFormatters);
         return afterPaint();
+      },
+      prepare: () => {
+        // The view's markup for a copy, not the page: a view that draws in place writes nothing now. A failure
+        // is the first draw's to report.
+        try {
+          viewFor(S.ui.tab)(S);
+        } catch {
+          /* drawn and reported next */
+        }
       },
       firstDraw: () => {
         drawn = true;

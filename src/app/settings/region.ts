@@ -1,7 +1,7 @@
 /** The store-region picker, the region switch, and detection from the device or the network. */
 import { config, hostOf } from '../../config';
 import type { Region } from '../../data/regions';
-import { applyRegionData, refresh, regionReachable } from '../core/data';
+import { applyRegionData, type RegionAhead, readRegionAhead, refresh } from '../core/data';
 import type { Row } from '../core/dispatch';
 import { esc } from '../core/format';
 import { loadHist, saveHist } from '../core/history';
@@ -138,10 +138,10 @@ let switches = 0;
 export async function setRegionTo(regionId: string, auto: boolean, quiet = false): Promise<void> {
   const id = Hv.regionOf(String(regionId ?? '')).id;
   const mine = ++switches;
-  const reachable = id === S.region || (await regionReachable(id));
+  const ahead: RegionAhead = id === S.region ? { file: null } : await readRegionAhead(id);
   // A later switch started while this one asked: the later one decides.
   if (mine !== switches) return;
-  if (!reachable) {
+  if (!ahead) {
     // Offline, and this region was never opened here: nothing to show for it, so the current one stays.
     const r = Hv.regionOf(id);
     const now = Hv.regionOf(S.region);
@@ -179,7 +179,7 @@ export async function setRegionTo(regionId: string, auto: boolean, quiet = false
   S.cmp = {};
   saveUI();
 
-  await applyRegionData(id);
+  await applyRegionData(id, ahead);
   if (S.region !== id) return;
   hideSheetNow();
   render();

@@ -1,4 +1,5 @@
 /** The browser build's offline-cache worker: registration, the reload offer and the checks for a new one. */
+import { config } from '../../config';
 import { NATIVE } from '../core/platform';
 import { toast } from '../core/render';
 import { KEY, S, save, VERSION } from '../core/state';
@@ -20,6 +21,8 @@ export function registerWorker(): void {
   if (!/^https?:$/.test(location.protocol)) return;
   const sw = navigator.serviceWorker;
   let controlled = !!sw.controller;
+  // The worker keeps the store's covers too, once it knows where they come from.
+  sw.controller?.postMessage({ imageHost: config.imageHost });
   sw.addEventListener('controllerchange', () => {
     if (!controlled) {
       controlled = true;
@@ -45,10 +48,17 @@ const KEPT = /^\/(?:.*\/)?(?:data\/.+\.json|.+\.(?:png|jpe?g|webp|gif|avif))$/i;
 function reportSeen(worker: ServiceWorker | null): void {
   if (!worker) return;
   const seen = new Set<string>();
+  let host = '';
+  try {
+    host = new URL(config.imageHost).origin;
+  } catch {
+    /* no image host */
+  }
   const note = (u: string) => {
     try {
       const url = new URL(u, location.href);
-      if (url.origin === location.origin && url.search === '' && KEPT.test(url.pathname)) seen.add(url.href);
+      const own = url.origin === location.origin && url.search === '' && KEPT.test(url.pathname);
+      if (own || url.origin === host) seen.add(url.href);
     } catch {
       /* not an address */
     }
@@ -59,7 +69,7 @@ function reportSeen(worker: ServiceWorker | null): void {
     /* no timing entries */
   }
   for (const img of Array.from(document.images)) if (img.complete && img.naturalWidth) note(img.currentSrc);
-  if (seen.size) worker.postMessage({ seen: [...seen] });
+  worker.postMessage({ imageHost: config.imageHost, seen: [...seen] });
 }
 
 function lookForWorker(r: ServiceWorkerRegistration): void {
