@@ -6,9 +6,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
-import { buildApp } from '../server/app';
-import { settingsFor } from '../server/settings';
-import { BENCH_DEVICE, openStore, type StoreKind } from './stores';
+import { BENCH_DEVICE, type StoreKind, serveStore } from './stores';
 
 const SECONDS = 3;
 const ROUNDS = 2;
@@ -100,15 +98,10 @@ function driveStatus(origin: string): Promise<{ rps: number; non2xx: number }> {
 }
 
 async function measure(kind: StoreKind): Promise<void> {
-  const store = await openStore(kind);
-  if (!store) return;
-  const settings = settingsFor(path.join(store.dir, 'var'), { publicDir: path.join(store.dir, 'public') });
-  const app = await buildApp({ settings, dbPath: store.where });
+  const served = await serveStore(kind);
+  if (!served) return;
+  const { port, origin } = served;
   try {
-    await app.listen({ host: '127.0.0.1', port: 0 });
-    const addr = app.server.address();
-    const port = typeof addr === 'object' && addr ? addr.port : 0;
-    const origin = `http://127.0.0.1:${port}`;
     const request = heavyRequest(port);
     // Interleaved rounds, the best of each side: other work on the machine then slows both alike.
     let quiet = 0;
@@ -142,8 +135,7 @@ async function measure(kind: StoreKind): Promise<void> {
     );
     console.log(`  with / without: throughput ratio ${(loaded / quiet).toFixed(2)} (goal ≥ 0.80)`);
   } finally {
-    await app.close();
-    await store.close();
+    await served.close();
   }
 }
 

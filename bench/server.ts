@@ -6,11 +6,9 @@ import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { buildApp } from '../server/app';
 import { openDb } from '../server/db/index';
 import { RateLimiter } from '../server/services/ratelimit';
-import { settingsFor } from '../server/settings';
-import { BENCH_DEVICE, openStore, type StoreKind, seedAccounts } from './stores';
+import { BENCH_DEVICE, openStore, type StoreKind, seedAccounts, serveStore } from './stores';
 import { syncDoc } from './sync-doc';
 
 const SECONDS = 2;
@@ -41,14 +39,10 @@ function drive(mode: 'status' | 'sync', url: string, tokensFile = ''): Promise<R
 }
 
 async function measure(kind: StoreKind): Promise<void> {
-  const store = await openStore(kind);
-  if (!store) return;
-  const settings = settingsFor(path.join(store.dir, 'var'), { publicDir: path.join(store.dir, 'public') });
-  const app = await buildApp({ settings, dbPath: store.where });
+  const served = await serveStore(kind);
+  if (!served) return;
+  const { store, app, origin } = served;
   try {
-    await app.listen({ host: '127.0.0.1', port: 0 });
-    const addr = app.server.address();
-    const origin = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}`;
     const tokens = await seedAccounts(store.where, ACCOUNTS);
     const tokensFile = path.join(store.dir, 'tokens.json');
     fs.writeFileSync(tokensFile, JSON.stringify(tokens));
@@ -97,8 +91,7 @@ async function measure(kind: StoreKind): Promise<void> {
       `  sync / status: throughput ratio ${(sync.rps / status.rps).toFixed(2)}, p99 ratio ${(sync.p99 / Math.max(status.p99, 1)).toFixed(2)}`,
     );
   } finally {
-    await app.close();
-    await store.close();
+    await served.close();
   }
 }
 

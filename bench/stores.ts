@@ -5,10 +5,12 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { buildApp } from '../server/app';
 import { hashToken } from '../server/context';
 import { sessions, users } from '../server/db/accounts';
 import { openDb } from '../server/db/index';
-import { TERMS_VERSION } from '../server/settings';
+import { settingsFor, TERMS_VERSION } from '../server/settings';
 import { findPgBin, freshSchema, startCluster } from '../test/support/postgres';
 
 export type StoreKind = 'sqlite' | 'postgres';
@@ -95,4 +97,33 @@ export async function seedAccounts(where: string, n: number): Promise<string[]> 
     await db.close();
   }
   return tokens;
+}
+
+export interface ServedStore {
+  store: BenchStore;
+  app: FastifyInstance;
+  port: number;
+  origin: string;
+  close(): Promise<void>;
+}
+
+/** A store of the kind served by the real backend on a free loopback port, or null without PostgreSQL. */
+export async function serveStore(kind: StoreKind): Promise<ServedStore | null> {
+  const store = await openStore(kind);
+  if (!store) return null;
+  const settings = settingsFor(path.join(store.dir, 'var'), { publicDir: path.join(store.dir, 'public') });
+  const app = await buildApp({ settings, dbPath: store.where });
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const addr = app.server.address();
+  const port = typeof addr === 'object' && addr ? addr.port : 0;
+  return {
+    store,
+    app,
+    port,
+    origin: `http://127.0.0.1:${port}`,
+    async close() {
+      await app.close();
+      await store.close();
+    },
+  };
 }
