@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { deal as baseDeal, snapshot } from '../../../test/fixtures/deals';
 import { memStore } from '../../../test/support/dom';
 import type { Deal } from '../../data/types';
@@ -238,6 +238,8 @@ describe('deferSeed in parts', () => {
       hObserve('a', 20, T0);
       done.push('observed');
     }
+    // A busy machine may space the tasks out: wait for the last step, then a moment for any step too many.
+    await vi.waitUntil(() => done.length >= want.length, { timeout: 15_000 });
     await new Promise((r) => setTimeout(r, 30));
     expect(done).toEqual(want);
   });
