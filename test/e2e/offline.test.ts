@@ -289,11 +289,23 @@ describe('offline cache', { timeout: 90_000 }, () => {
       await firstCard(page).waitFor();
       await expect.poll(() => loaded(page)).toBe(4);
       await workerReady(page);
+      // Each card's own cover is kept (the site's pictures and the hero's share the cache and prove nothing).
       await expect
-        .poll(() => page.evaluate(async (n) => (await (await caches.open(n)).keys()).length, COVERS_CACHE), {
-          timeout: 10_000,
-        })
-        .toBeGreaterThanOrEqual(4);
+        .poll(
+          () =>
+            page.evaluate(async (n) => {
+              const cache = await caches.open(n);
+              const srcs = Array.from(
+                document.querySelectorAll<HTMLImageElement>('#view .card img'),
+                (i) => i.src,
+              );
+              let kept = 0;
+              for (const src of srcs) if (await cache.match(src)) kept++;
+              return kept;
+            }, COVERS_CACHE),
+          { timeout: 10_000 },
+        )
+        .toBe(4);
       await s.context.setOffline(true);
       await new Promise<void>((r) => host.close(() => r()));
       await page.reload();
