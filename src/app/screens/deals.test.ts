@@ -11,7 +11,7 @@ import { initPlatform } from '../core/platform';
 import { $, render } from '../core/render';
 import { DEF_F, freshState, S, useStorage } from '../core/state';
 import { dealsScreen } from './deals';
-import { filterSheet } from './filters';
+import { filterSheet } from './filter-sheet';
 import './index';
 
 const HOUR = 3_600_000;

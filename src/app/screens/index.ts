@@ -5,7 +5,7 @@ import { onStart } from '../core/start';
 import { cleanTitle, money$, tickCountdowns } from './cards';
 import { dealsScreen } from './deals';
 import { alertKeyRow, detailRow, discplRow, listenDetail, openDetail, pillRow } from './detail';
-import { FILTER_CLICK_ROWS, fmaxChangeRow, fmaxInputRow, fshowRow, sort2Row } from './filters';
+import { FILTER_CLICK_ROWS, fmaxChangeRow, fmaxInputRow, fshowRow, sort2Row } from './filter-sheet';
 import { plusScreen } from './plus';
 import { SCREEN_CHANGE, SCREEN_CLICK, SCREEN_INPUT } from './rows';
 import { savingsScreen } from './savings';
