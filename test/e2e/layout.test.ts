@@ -4,25 +4,14 @@
 // the Watchlist's price check says it is checking while a refresh runs.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { TERMS_V } from '../../src/cloud';
-import { animationsSettled, type DeviceOptions, openDevice, snapshotShown, useAppRig } from '../support/e2e';
+import { animationsSettled, type DeviceOptions, openGuest, useAppRig } from '../support/e2e';
 
 const rig = useAppRig();
 const PHONE = { width: 390, height: 844 };
 const DESKTOP = { width: 1280, height: 800 };
 
 const open = (viewport: { width: number; height: number }, more: DeviceOptions = {}) =>
-  openDevice(rig, {
-    outside: 'blank',
-    ...more,
-    context: { viewport, ...more.context },
-    storage: {
-      hlvn2_prof: { mode: 'guest', onboarded: true },
-      hlvn_terms: { v: TERMS_V, at: 1 },
-      ...more.storage,
-    },
-    ready: snapshotShown,
-  });
+  openGuest(rig, viewport, more);
 
 type Box = { x: number; y: number; width: number; height: number };
 const box = async (page: Page, sel: string): Promise<Box> => {

@@ -3,11 +3,11 @@
 import type { Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 import { describe, expect, it } from 'vitest';
-import { TERMS_V } from '../../src/cloud';
 import {
   animationsSettled,
   type DeviceOptions,
   openDevice,
+  openGuest,
   openMePage,
   snapshotShown,
   useAppRig,
@@ -16,17 +16,7 @@ import {
 const rig = useAppRig();
 
 const open = (viewport: { width: number; height: number }, more: DeviceOptions = {}) =>
-  openDevice(rig, {
-    outside: 'blank',
-    ...more,
-    context: { viewport, ...more.context },
-    storage: {
-      hlvn2_prof: { mode: 'guest', onboarded: true },
-      hlvn_terms: { v: TERMS_V, at: 1 },
-      ...more.storage,
-    },
-    ready: snapshotShown,
-  });
+  openGuest(rig, viewport, more);
 
 /** How many pixels of an element's screenshot pass a colour test. */
 async function pixels(page: Page, sel: string, want: (r: number, g: number, b: number) => boolean) {

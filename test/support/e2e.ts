@@ -4,6 +4,7 @@
  */
 import type { Browser, BrowserContext, BrowserContextOptions, Page, Route } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
+import { TERMS_V } from '../../src/cloud';
 import { openApp } from '../shells';
 import { type AppServer, startAppServer } from './app-server';
 import { launchBrowser } from './browser';
@@ -167,4 +168,23 @@ export async function openDevice(rig: AppRig, opts: DeviceOptions = {}): Promise
     await opts.ready?.(page);
   }
   return { ctx, page, errors, dialogs, outside };
+}
+
+/** A device past the onboarding gate as a guest, at a window size, once the snapshot's deals show. */
+export function openGuest(
+  rig: AppRig,
+  viewport: { width: number; height: number },
+  more: DeviceOptions = {},
+): Promise<DevicePage> {
+  return openDevice(rig, {
+    outside: 'blank',
+    ...more,
+    context: { viewport, ...more.context },
+    storage: {
+      hlvn2_prof: { mode: 'guest', onboarded: true },
+      hlvn_terms: { v: TERMS_V, at: 1 },
+      ...more.storage,
+    },
+    ready: snapshotShown,
+  });
 }
