@@ -10,6 +10,7 @@ import { CACHE_NAME, COVERS_CACHE, SHELL_FILES } from '../../src/sw/rules';
 import { snapshotHead } from '../../tools/datagen/head';
 import { deal, snapshot } from '../fixtures/deals';
 import { openApp, type ShellPage } from '../shells';
+import { stopServer } from '../stand-ins/http';
 import { type AppServer, startAppServer } from '../support/app-server';
 import { launchBrowser } from '../support/browser';
 import { keepLocal } from '../support/e2e';
@@ -307,14 +308,15 @@ describe('offline cache', { timeout: 90_000 }, () => {
         )
         .toBe(4);
       await s.context.setOffline(true);
-      await new Promise<void>((r) => host.close(() => r()));
+      // The browser may hold a kept-alive socket; stopServer drops every one so the host is really gone.
+      await stopServer(host);
       await page.reload();
       await firstCard(page).waitFor();
       await expect.poll(() => loaded(page)).toBe(4);
     } finally {
       await s.close();
       await site.close();
-      host.close();
+      if (host.listening) await stopServer(host);
     }
   });
 
