@@ -224,7 +224,7 @@ describe('typing in the browser build', () => {
         // Each key is set and fired within one task, so no pause lets the whole page follow between them.
         const typed = await page.evaluate(
           (keys) => {
-            const out: { cards: number; gap: number; minis: number; railGap: number }[] = [];
+            const out: { cards: number; gap: number; below: number; minis: number; railGap: number }[] = [];
             for (const v of keys) {
               const q = document.getElementById('q') as HTMLInputElement;
               q.focus();
@@ -238,6 +238,8 @@ describe('typing in the browser build', () => {
                 railGap: rail && mini ? Math.max(0, rail.right - mini.right) : -1,
                 cards: drawn.length,
                 gap: Math.max(0, innerHeight - (last?.bottom ?? 0)),
+                // Cards drawn wholly below the window: work on every keystroke that nobody sees.
+                below: Array.from(drawn).filter((c) => c.getBoundingClientRect().top >= innerHeight).length,
                 minis: document.querySelectorAll('#view .rail .mini').length,
               });
             }
@@ -248,6 +250,7 @@ describe('typing in the browser build', () => {
         for (const t of typed.slice(0, 2)) {
           expect(t.cards).toBeLessThan(60);
           expect(t.gap).toBe(0);
+          expect(t.below).toBe(0);
         }
         expect(typed[2].minis).toBeGreaterThanOrEqual(3);
         expect(typed[2].minis).toBeLessThan(10);

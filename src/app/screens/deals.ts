@@ -55,18 +55,31 @@ let railCap = 0;
 let fillTimer: ReturnType<typeof setTimeout> | undefined;
 
 /**
- * Cards that fill the window below the search field, and a row more: as many as the user can see while typing
- * (the hero and the rail above the list go as soon as there is search text). Measured on the page as drawn.
+ * Cards that fill the window while typing: the hero and the rail above the list go as soon as there is search
+ * text, so the list then starts where they start, and every row from there to the window's foot is drawn, each
+ * counted as short as the shortest card on screen. Measured on the page as drawn; every card beyond these is
+ * style, layout and paint on each keystroke that nobody sees.
  */
 function cardsOnScreen(): number {
-  const field = document.getElementById('q')?.getBoundingClientRect();
+  const view = document.getElementById('view');
+  const chips = view?.querySelector('.qchips');
+  const line = view?.querySelector('.countline');
   const cards = document.querySelectorAll<HTMLElement>('#view .cards .card');
   const first = cards[0]?.getBoundingClientRect();
-  if (!field || !first || !(first.height > 0)) return TYPING_CARDS;
+  if (!chips || !line || !first || !(first.height > 0)) return TYPING_CARDS;
   let columns = 1;
   while (columns < cards.length && cards[columns].getBoundingClientRect().top === first.top) columns++;
-  const below = Math.max(0, window.innerHeight - Math.max(0, field.bottom));
-  const rows = Math.ceil(below / first.height) + 1;
+  let short = first.height;
+  for (let i = 1; i < Math.min(cards.length, columns * 3); i++)
+    short = Math.min(short, cards[i].getBoundingClientRect().height);
+  const second = cards[columns]?.getBoundingClientRect();
+  const gap = second ? Math.max(0, second.top - first.bottom) : 0;
+  const c = chips.getBoundingClientRect();
+  const l = line.getBoundingClientRect();
+  // What follows the chips (hero, rail or the count line itself) starts the same distance below them.
+  const after = (chips.nextElementSibling ?? line).getBoundingClientRect();
+  const top = c.bottom + (after.top - c.bottom) + l.height + (first.top - l.bottom);
+  const rows = Math.ceil(Math.max(0, window.innerHeight - Math.max(0, top)) / (short + gap));
   return Math.min(TYPING_CARDS_MAX, Math.max(2, rows) * columns);
 }
 
