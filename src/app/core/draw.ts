@@ -564,3 +564,61 @@ function drawWhole(root: Element, html: string): void {
   box.textContent = '';
   drawn.set(root, html);
 }
+
+// ---- views put aside ----
+//
+// A container that shows one of several views (the tabs) keeps the nodes of the views it showed last: switching
+// back puts them in again, and the draw that follows finds its markup already there, so a tab that did not
+// change is neither parsed nor built again, and its cards keep their loaded images.
+
+interface Parked {
+  nodes: Node[];
+  pieces: Piece[] | undefined;
+  text: string | undefined;
+  whole: string | undefined;
+}
+
+/** Views kept aside per container, besides the one shown: every other tab. */
+const PARKED_MAX = 5;
+const shownAs = new WeakMap<Element, string>();
+const parked = new WeakMap<Element, Map<string, Parked>>();
+
+/**
+ * Draws `markup` as `draw` does, as the view `name` of `root`: when root showed another view, that view's nodes
+ * are put aside and this view's nodes, when kept, are put back first. True when kept nodes were put back.
+ */
+export function drawAs(root: Element, name: string, markup: string): boolean {
+  const was = shownAs.get(root);
+  let back = false;
+  if (was !== undefined && was !== name) {
+    let shelf = parked.get(root);
+    if (!shelf) {
+      shelf = new Map();
+      parked.set(root, shelf);
+    }
+    const kept = shelf.get(name);
+    shelf.delete(name);
+    shelf.delete(was);
+    shelf.set(was, {
+      nodes: Array.from(root.childNodes),
+      pieces: pieces.get(root),
+      text: drawnText.get(root),
+      whole: drawn.get(root),
+    });
+    for (const k of shelf.keys()) if (shelf.size > PARKED_MAX) shelf.delete(k);
+    root.replaceChildren();
+    pieces.delete(root);
+    drawnText.delete(root);
+    drawn.delete(root);
+    if (kept) {
+      root.append(...kept.nodes);
+      if (kept.pieces) pieces.set(root, kept.pieces);
+      if (kept.text !== undefined) drawnText.set(root, kept.text);
+      if (kept.whole !== undefined) drawn.set(root, kept.whole);
+      back = true;
+    }
+  }
+  shownAs.set(root, name);
+  draw(root, markup);
+  return back;
+}

@@ -7,7 +7,7 @@ import fc from 'fast-check';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import * as HvData from '../../data';
 import type { Deal } from '../../data/types';
-import { draw } from './draw';
+import { draw, drawAs } from './draw';
 import { $, render, renderPill, SOFT_RENDER_MS, setSpin, softRender, updateBell } from './render';
 import { openSheet } from './sheets';
 import { freshState, S, useStorage } from './state';
@@ -257,6 +257,36 @@ describe('draw', () => {
       draw(el, step);
       expect(el.innerHTML).toBe(plain(step));
     }
+  });
+
+  it('puts a view drawn before back as it was left, and still draws what changed while it was away', () => {
+    const el = box();
+    const deals = (price: string) =>
+      list(card('a'), card('b', price)) + '<div class="dsearch"><input id="f" value="ab"></div>';
+    drawAs(el, 'deals', deals('$1'));
+    const a = el.querySelector('[data-detail="a"]')!;
+    a.querySelector('img')!.classList.add('ld');
+    (el.querySelector('input') as HTMLInputElement).value = 'typed';
+    const views = ['plus', 'me', 'watch', 'savings', 'tips'];
+    for (const v of views) {
+      drawAs(el, v, '<section><h3>' + v + '</h3></section>');
+      expect(el.innerHTML).toBe(plain('<section><h3>' + v + '</h3></section>'));
+    }
+    const tips = el.querySelector('h3');
+    expect(drawAs(el, 'deals', deals('$2'))).toBe(true);
+    expect(el.querySelector('[data-detail="a"]')).toBe(a);
+    expect(a.querySelector('img.ld')).not.toBeNull();
+    expect(el.querySelector('[data-detail="b"] b')!.textContent).toBe('$2');
+    // A form field goes back to its markup, as on any draw.
+    expect((el.querySelector('input') as HTMLInputElement).value).toBe('ab');
+    expect(el.querySelectorAll('.card')).toHaveLength(2);
+    expect(drawAs(el, 'tips', '<section><h3>tips</h3></section>')).toBe(true);
+    expect(el.querySelector('h3')).toBe(tips);
+    // Five views are kept besides the one shown: the sixth one back is drawn anew.
+    for (const v of ['a1', 'a2', 'a3', 'a4', 'a5']) drawAs(el, v, '<p>' + v + '</p>');
+    expect(drawAs(el, 'deals', deals('$2'))).toBe(false);
+    expect(el.querySelector('[data-detail="a"]')).not.toBe(a);
+    expect(el.innerHTML).toBe(plain(deals('$2')));
   });
 
   it('replaces children it did not draw itself', () => {

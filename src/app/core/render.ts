@@ -2,7 +2,7 @@
 import { config } from '../../config';
 import { isOnSale, saleOver } from '../../watchrules';
 import type { DealData } from './data-types';
-import { draw } from './draw';
+import { drawAs } from './draw';
 import { esc, fmtDT } from './format';
 import { Hv } from './hv';
 import { hooks, viewFor } from './registry';
@@ -109,8 +109,8 @@ export function afterDraw(step: (root: Element) => void): void {
   drawSteps?.push(step);
 }
 
-/** Makes a view's markup for the page and draws it, then runs the steps the view queued. */
-function drawView(root: Element, make: () => string): void {
+/** Makes the markup of the view of tab `tab` for the page and draws it, then runs the steps the view queued. */
+function drawView(root: Element, tab: string, make: () => string): void {
   const steps: ((root: Element) => void)[] = [];
   drawSteps = steps;
   let html: string;
@@ -119,8 +119,11 @@ function drawView(root: Element, make: () => string): void {
   } finally {
     drawSteps = null;
   }
-  draw(root, html);
+  // A tab drawn before is put back as it was left, and drawn from there.
+  const back = drawAs(root, tab, html);
   for (const step of steps) step(root);
+  // Its countdowns stood still while it was away.
+  if (back) hooks.tick.run(document);
 }
 
 /** Draws the current tab from the state and brings the header up to date. Does nothing before data is loaded. */
@@ -141,7 +144,7 @@ export function render(): void {
     }
   }
 
-  drawView(view, () => viewFor(S.ui.tab)(S) + aiFoot());
+  drawView(view, S.ui.tab, () => viewFor(S.ui.tab)(S) + aiFoot());
   setValue('sort', S.ui.sort);
   setValue('psort', S.ui.psort);
 
@@ -208,7 +211,7 @@ export function drawHead(head: DealData): void {
   S.fetchedAt = head.generatedAt;
   S.ui.limit = Math.min(HEAD_CARDS, was.limit);
   try {
-    drawView(view, () => viewFor('deals')(S) + aiFoot());
+    drawView(view, 'deals', () => viewFor('deals')(S) + aiFoot());
   } finally {
     S.data = null;
     S.ui.limit = was.limit;
@@ -284,14 +287,22 @@ export function setSpin(on: boolean): void {
 export function setTab(tab: string): void {
   S.ui.tab = tab;
   saveUI();
-  render();
   const view = $('view');
-  if (view) {
-    scrollView(0);
-    view.classList.remove('fade');
-    void view.offsetWidth;
-    view.classList.add('fade');
-  }
+  // Scrolled before the draw, while the page's layout is still clean: after it, the scroll would lay the new
+  // tab out at once, and its frame would do part of that again.
+  if (view) scrollView(0);
+  render();
+  if (view) fadeIn(view);
+}
+
+/**
+ * Starts the view's fade-in again. Two classes with the same animation take turns: a new animation name starts
+ * the animation over, where taking a class off and putting it back needs the page laid out in between.
+ */
+function fadeIn(view: HTMLElement): void {
+  const next = view.classList.contains('fade') ? 'fade2' : 'fade';
+  view.classList.remove(next === 'fade' ? 'fade2' : 'fade');
+  view.classList.add(next);
 }
 
 /** Filters, search and paging back to their defaults (stored, not drawn). */

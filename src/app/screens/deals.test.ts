@@ -10,6 +10,7 @@ import { listenDispatch } from '../core/dispatch';
 import { initPlatform } from '../core/platform';
 import { $, render } from '../core/render';
 import { DEF_F, freshState, S, useStorage } from '../core/state';
+import { cdText } from './cards';
 import { dealsScreen } from './deals';
 import { filterSheet } from './filter-sheet';
 import './index';
@@ -240,6 +241,27 @@ describe('controls', () => {
       expect(($('q') as HTMLInputElement).value).toBe('mat');
     } finally {
       vi.runAllTimers();
+      vi.useRealTimers();
+    }
+  });
+
+  it('comes back from another tab with the same cards, their countdowns current', () => {
+    vi.useFakeTimers();
+    try {
+      const end = Date.now() + 5 * HOUR;
+      setDeals([deal('a', { end, pct: 40 }), deal('b')]);
+      S.ui.tab = 'deals';
+      render();
+      const card = view().querySelector('.cards > [data-detail="p:a"]') as HTMLElement;
+      S.ui.tab = 'plus';
+      render();
+      expect(view().querySelector('.cards > [data-detail="p:a"]')).toBeNull();
+      vi.advanceTimersByTime(65_000);
+      S.ui.tab = 'deals';
+      render();
+      expect(view().querySelector('.cards > [data-detail="p:a"]')).toBe(card);
+      expect(text('.cd', card)).toBe(cdText(end, Date.now()));
+    } finally {
       vi.useRealTimers();
     }
   });
