@@ -555,6 +555,11 @@ describe('the Deals tab pipeline against the plain filter and sort', () => {
       'sta',
       'star',
       'st',
+      // Digits, spaces and signs share bits of the name masks.
+      '2',
+      'r 2',
+      ': ',
+      'x',
     ];
     for (let round = 0; round < 24; round++) {
       S.ui.sort = SORT_IDS[round % SORT_IDS.length];

@@ -373,6 +373,8 @@ interface ListIndex {
   rev: number;
   /** Normalised names, keyed on first need (a search or a genre filter). */
   keys: string[] | null;
+  /** Which characters each name holds, as `charMask` gives them, made with the first search. */
+  masks: Uint32Array | null;
   /** Showable, member deal, in PS Plus: one bit each. */
   flags: Uint8Array;
   price: Float64Array;
@@ -402,6 +404,7 @@ function buildIndex(list: readonly Deal[]): ListIndex {
     refs: list.slice(),
     rev: dealsRevision(),
     keys: null,
+    masks: null,
     flags: new Uint8Array(n),
     price: new Float64Array(n),
     pct: new Float64Array(n),
@@ -427,6 +430,31 @@ function buildIndex(list: readonly Deal[]): ListIndex {
 function keysOf(idx: ListIndex): string[] {
   idx.keys ??= nameKeys(idx.list).slice();
   return idx.keys;
+}
+
+/**
+ * One bit per letter a-z, one for any digit, one for a space and four shared by every other character: a name
+ * that lacks a bit of the search text cannot hold it, which one test of a number tells before the text is read.
+ */
+function charMask(text: string): number {
+  let m = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c >= 97 && c <= 122) m |= 1 << (c - 97);
+    else if (c >= 48 && c <= 57) m |= 1 << 26;
+    else if (c === 32) m |= 1 << 27;
+    else m |= 1 << (28 + (c & 3));
+  }
+  return m >>> 0;
+}
+
+function masksOf(idx: ListIndex): Uint32Array {
+  if (!idx.masks) {
+    const keys = keysOf(idx);
+    idx.masks = new Uint32Array(keys.length);
+    for (let i = 0; i < keys.length; i++) idx.masks[i] = charMask(keys[i] ?? '');
+  }
+  return idx.masks;
 }
 
 /** The index of a list, up to date: built again when deals were appended, replaced or edited in place. */
@@ -534,13 +562,17 @@ function pick(
   const n = src ? src.length : list.length;
   const { flags, price, pct } = idx;
   const keys = nq ? keysOf(idx) : [];
+  const masks = nq ? masksOf(idx) : null;
+  const need = charMask(nq);
+  // One letter: the mask alone tells.
+  const byMask = nq.length === 1 && need < 1 << 26;
   const hits = new Int32Array(n);
   let c = 0;
   for (let j = 0; j < n; j++) {
     const i = src ? src[j] : j;
     const fl = flags[i];
     if (!(fl & F_SHOW)) continue;
-    if (nq && !keys[i].includes(nq)) continue;
+    if (masks && ((masks[i] & need) >>> 0 !== need || (!byMask && !keys[i].includes(nq)))) continue;
     const d = list[i];
     if (r.plat !== 'all' && !(Array.isArray(d.pl) && d.pl.includes(r.plat))) continue;
     if (r.genre !== 'all' && !genresAt(idx, i, plus).includes(r.genre)) continue;
