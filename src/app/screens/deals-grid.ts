@@ -13,6 +13,7 @@ import { esc } from '../core/format';
 import { histRevision } from '../core/history';
 import { S } from '../core/state';
 import { type CardPieces, cardMarkup, cardPieces } from './cards';
+import { patch } from './patch';
 
 /** A card on the page and the pieces it shows. */
 interface Slot {
@@ -111,13 +112,23 @@ function update(slot: Slot, p: CardPieces): void {
       img.setAttribute('src', p.src);
     } else img.replaceWith(parse(p.cover));
   }
-  if (old.meta !== p.meta) part(el, '.cmeta').innerHTML = p.meta;
+  // Another deal's rows are mostly the same elements with other texts: those are set in place, and only rows
+  // of another make are parsed.
+  if (old.meta !== p.meta) {
+    const meta = part(el, '.cmeta');
+    if (!patch(meta, meta.firstChild, p.meta)) meta.innerHTML = p.meta;
+  }
   if (old.tailKey !== p.tailKey) {
     const meta = part(el, '.cmeta');
-    while (meta.nextSibling) meta.nextSibling.remove();
-    meta.after(parse(p.tail));
+    if (!patch(meta.parentElement as Element, meta.nextSibling, emojiMarkup(p.tail))) {
+      while (meta.nextSibling) meta.nextSibling.remove();
+      meta.after(parse(p.tail));
+    }
   }
-  if (old.star !== p.star) (el.lastElementChild as HTMLElement).replaceWith(parse(p.star));
+  if (old.star !== p.star) {
+    const star = el.lastElementChild as HTMLElement;
+    if (!patch(el, star, emojiMarkup(p.star))) star.replaceWith(parse(p.star));
+  }
   slot.p = p;
 }
 
