@@ -155,6 +155,14 @@ describe('imgTag', () => {
     expect(src(imgTag(IMG + '/x.png', 180))).toBe(IMG + '/x.png?w=180');
   });
 
+  it.each([
+    ['x.png#f', '/x.png?w=180#f'],
+    ['x.png?', '/x.png?w=180'],
+    ['a b/x.png', '/a%20b/x.png?w=180'],
+  ])('asks for the width of %j as the address API would', (ref, tail) => {
+    expect(src(imgTag(IMG + '/' + ref, 180))).toBe(IMG + tail);
+  });
+
   it('leaves addresses with a query and other hosts alone', () => {
     expect(src(imgTag(IMG + '/x.png?w=99', 180))).toBe(IMG + '/x.png?w=99');
     expect(src(imgTag('https://cdn.example.com/x.png', 180))).toBe('https://cdn.example.com/x.png');

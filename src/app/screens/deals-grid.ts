@@ -187,6 +187,10 @@ function fill(el: HTMLElement, i: number, deals: Deal[], per: number, ctx: strin
   }
   const slots = next as Slot[];
   for (let i = 0; i < slots.length; i++) update(slots[i], pieces[i]);
+  if (!el.firstChild && fresh.length === slots.length) {
+    // A new grid ("Show more"): its cards go in at once.
+    el.append(...slots.map((s) => s.el));
+  }
   const keep = new Set(slots.map((s) => s.el));
   for (let c = el.firstChild; c; ) {
     const nx = c.nextSibling;
