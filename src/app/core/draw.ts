@@ -341,6 +341,37 @@ function scanNode(html: string, pos: number, limit: number): Scanned | null {
   }
 }
 
+/**
+ * Whether the form fields in a node hold just what their markup starts them with (typed text, choice, ticks and
+ * open state): the node then stands for its markup as a fresh one would, and is kept, focus and caret with it.
+ */
+function asMarked(node: Node): boolean {
+  if (!(node instanceof Element)) return true;
+  const els = node.matches(LIVE_STATE) ? [node] : [];
+  els.push(...Array.from(node.querySelectorAll(LIVE_STATE)));
+  for (const el of els) {
+    // Typing, ticking and choosing change no attribute: the attributes are still the markup's.
+    if (el instanceof HTMLInputElement) {
+      if (el.type === 'checkbox' || el.type === 'radio') {
+        if (el.checked !== el.hasAttribute('checked')) return false;
+      } else if (el.type === 'file' || el.value !== (el.getAttribute('value') ?? '')) return false;
+    } else if (el instanceof HTMLTextAreaElement) {
+      if (el.value !== el.textContent) return false;
+    } else if (el instanceof HTMLSelectElement) {
+      const opts = Array.from(el.options);
+      if (el.multiple || el.size > 1) {
+        if (opts.some((o) => o.selected !== o.hasAttribute('selected'))) return false;
+      } else {
+        // A list box shows its last option marked selected, else its first one that can be chosen.
+        let want = opts.findIndex((o) => !o.disabled);
+        for (let i = 0; i < opts.length; i++) if (opts[i].hasAttribute('selected')) want = i;
+        if (el.selectedIndex !== want) return false;
+      }
+    } else if (!(el instanceof HTMLOptionElement)) return false;
+  }
+  return true;
+}
+
 /** Parses one piece of markup alone, as it would be parsed inside `parent`; exactly one node or FALLBACK. */
 function parseOne(parent: Element, text: string, name: string): Node {
   const box = parseBox(parent);
@@ -422,7 +453,13 @@ function drawRange(
     if (pos >= stop) throw FALLBACK;
     // The piece that followed the last one kept, found again at this place: one comparison.
     const h = old[hint];
-    if (h && !h.live && !used.has(h.node) && h.node.parentNode === parent && html.startsWith(h.text, pos)) {
+    if (
+      h &&
+      !used.has(h.node) &&
+      h.node.parentNode === parent &&
+      html.startsWith(h.text, pos) &&
+      (!h.live || asMarked(h.node))
+    ) {
       const e = pos + h.text.length;
       if (h.name || e >= stop || html.charCodeAt(e) === 60) {
         used.add(h.node);

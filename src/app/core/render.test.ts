@@ -153,6 +153,30 @@ describe('draw', () => {
     expect(el.querySelector('button')).toBe(btn);
   });
 
+  it.each([
+    ['a tick box', '<input type="checkbox" checked>'],
+    ['a text box', '<textarea>ab</textarea>'],
+    ['a list box', '<select><option>a</option><option selected>b</option></select>'],
+    ['a text field', '<input id="f" value="ab">'],
+  ])('keeps %s that holds what its markup starts it with, drawn again unchanged', (_n, field) => {
+    const el = box();
+    const html = '<div class="row">' + field + '<b>x</b></div>';
+    draw(el, html);
+    const kept = el.querySelector('input, textarea, select');
+    draw(el, html);
+    expect(el.querySelector('input, textarea, select')).toBe(kept);
+    expect(el.innerHTML).toBe(plain(html));
+  });
+
+  it('builds an open section anew, as innerHTML would draw it', () => {
+    const el = box();
+    const html = '<details><summary>s</summary>x</details>';
+    draw(el, html);
+    el.querySelector('details')!.open = true;
+    draw(el, html);
+    expect(el.querySelector('details')!.open).toBe(false);
+  });
+
   it('keeps a list box that still shows the choice its markup makes, and builds one anew after another choice', () => {
     const el = box();
     const line = (n: number, pick = 'b') =>
