@@ -25,6 +25,7 @@ import {
   setRegionTo,
 } from './region';
 import './index';
+import './later';
 
 const SNAP_AT = '2026-11-19T17:00:00.000000+00:00';
 const FILE_AT = '2026-11-19T18:00:00.000000+00:00';
