@@ -10,6 +10,7 @@ import { configure, DEFAULTS } from '../../config';
 import * as HvData from '../../data';
 import type { Deal } from '../../data/types';
 import { bootData } from '../core/data';
+import '../core/refresh';
 import { listenDispatch } from '../core/dispatch';
 import { initPlatform } from '../core/platform';
 import { $ } from '../core/render';
