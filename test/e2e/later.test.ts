@@ -23,7 +23,7 @@ function holdLater() {
     handler: (r: Route) => {
       const name = new URL(r.request().url()).pathname.replace(/^\/modules\//, '');
       asked.push(name);
-      if (open || !/^(app-later-|merge\.js)/.test(name)) return r.continue();
+      if (open || !/^(app-later\.js|merge\.js)/.test(name)) return r.continue();
       held.push(r);
     },
     release() {
@@ -44,7 +44,7 @@ describe('features after the first screen', () => {
       await snapshotShown(page);
       // The first screen is drawn and usable to look at; the later script was asked for and is held.
       await expect.poll(hold.heldCount).toBeGreaterThan(0);
-      const first = hold.asked.filter((n) => !/^(app-later-|merge\.js)/.test(n));
+      const first = hold.asked.filter((n) => !/^(app-later\.js|merge\.js)/.test(n));
       expect(first).toContain('app.js');
       expect(await page.locator('#view .card').count()).toBeGreaterThan(0);
 
@@ -84,7 +84,7 @@ describe('features after the first screen', () => {
     let fail = true;
     const { ctx, page, errors } = await openGuest(rig, PHONE, { snapshot: SNAPSHOT, goto: false });
     try {
-      await ctx.route('**/modules/app-later-*.js', (r) => (fail ? r.abort() : r.continue()));
+      await ctx.route('**/modules/app-later.js', (r) => (fail ? r.abort() : r.continue()));
       await page.goto(rig.server.url + '/');
       await snapshotShown(page);
       // Typing in the search box still filters the deals with what the first script has.
