@@ -14,6 +14,7 @@ import { cdText } from './cards';
 import { dealsScreen } from './deals';
 import { filterSheet } from './filter-sheet';
 import './index';
+import './later';
 
 const HOUR = 3_600_000;
 const NOW = Date.now();
