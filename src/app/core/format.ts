@@ -74,12 +74,29 @@ function fmt(d: Date, opts: Intl.DateTimeFormatOptions): string {
   }
 }
 
+// The banner, the pill and the cards write the same few dates on every draw: each text is formatted once.
+const MEMO_MAX = 500;
+const memo = new Map<string, string>();
+
+function remembered(what: string, make: () => string): string {
+  // Written by hand or by the device's formatter: a change of language is another text.
+  const key = (usEnglish() ? 'u' : 'i') + what;
+  let v = memo.get(key);
+  if (v === undefined) {
+    if (memo.size >= MEMO_MAX) memo.clear();
+    v = make();
+    memo.set(key, v);
+  }
+  return v;
+}
+
 /** Date and time of an ISO text in the device's locale ("Nov 19, 5:15 PM"); empty for an invalid time. */
 export function fmtDT(iso: string | null | undefined): string {
   if (iso == null || iso === '') return '';
-  // The data files carry six fraction digits; the standard date form knows three.
-  const t = String(iso).replace(/(\.\d{3})\d+/, '$1');
-  return fmt(new Date(t), DATE_TIME);
+  return remembered('T' + iso, () =>
+    // The data files carry six fraction digits; the standard date form knows three.
+    fmt(new Date(String(iso).replace(/(\.\d{3})\d+/, '$1')), DATE_TIME),
+  );
 }
 
 /** Date and time of a time in ms ("Nov 19, 5:15 PM"); empty for an invalid time. */
@@ -89,7 +106,7 @@ export function fmtDTms(ms: number): string {
 
 /** Short month and day of a time in ms ("Nov 19"). */
 export function fmtD(ms: number): string {
-  return fmt(new Date(ms), DATE);
+  return remembered('D' + ms, () => fmt(new Date(ms), DATE));
 }
 
 /** Short month, day and year of a time in ms ("Nov 19, 2026"). */

@@ -126,8 +126,11 @@ function drawView(root: Element, tab: string, make: () => string): void {
   if (back) hooks.tick.run(document);
 }
 
-/** Draws the current tab from the state and brings the header up to date. Does nothing before data is loaded. */
-export function render(): void {
+/**
+ * Draws the current tab from the state and brings the header up to date (`'view'`: the tab only, for a change
+ * the header does not show, such as a keystroke in the search). Does nothing before data is loaded.
+ */
+export function render(part?: 'view'): void {
   if (!S.data) return;
   const view = $('view');
   if (!view) return;
@@ -148,6 +151,14 @@ export function render(): void {
   setValue('sort', S.ui.sort);
   setValue('psort', S.ui.psort);
 
+  if (part !== 'view') drawHeader();
+  focusBack(view, focusId, sel, top);
+  // Open sheets and pages that follow the state draw again.
+  hooks.afterRender.run();
+}
+
+/** The tab bar's marks, the watchlist badge, the subline, the pill and the bell. */
+function drawHeader(): void {
   for (const b of Array.from(document.querySelectorAll<HTMLElement>('#tabs [data-tab]'))) {
     const on = b.getAttribute('data-tab') === S.ui.tab;
     if (b.classList.contains('on') !== on) b.classList.toggle('on', on);
@@ -165,8 +176,15 @@ export function render(): void {
   renderSubline();
   renderPill();
   updateBell();
+}
 
-  // Focus, caret and scroll last, after every write: they need the layout, which is then made once.
+/** Focus, caret and scroll last, after every write: they need the layout, which is then made once. */
+function focusBack(
+  view: HTMLElement,
+  focusId: string,
+  sel: [number | null, number | null],
+  top: number,
+): void {
   if (focusId) {
     const el = $(focusId) as HTMLInputElement | null;
     // A field kept by the draw still has its focus and caret.
@@ -182,8 +200,6 @@ export function render(): void {
     }
   }
   if (top > 0) view.scrollTop = top;
-  // Open sheets and pages that follow the state draw again.
-  hooks.afterRender.run();
 }
 
 /** The header's store line: flag, region and currency. */

@@ -59,7 +59,8 @@ export const SCREEN_INPUT: Row[] = [
     S.ui.q = (el as HTMLInputElement).value;
     S.ui.limit = 60;
     searchTyped(render);
-    render();
+    // The search changes nothing the header shows.
+    render('view');
   }),
   byId('pq', (el) => {
     S.ui.pq = (el as HTMLInputElement).value;
