@@ -10,7 +10,7 @@ import type { Deal } from '../../src/data/types';
 import { type StoreSim, startStoreSim } from '../../tools/store-sim';
 import { deal as baseDeal, snapshot, watchItem } from '../fixtures/deals';
 import { openApp } from '../shells';
-import { cardsShown, openDevice, useAppRig } from '../support/e2e';
+import { cardsShown, featuresIn, openDevice, useAppRig } from '../support/e2e';
 
 const SALE = 'UP0000-PPSA00001_00-WATCHSALE000001';
 const FULL = 'UP0000-PPSA00002_00-WATCHFULL000002';
@@ -185,6 +185,8 @@ describe('browser build', () => {
       // The next start raises nothing again, and the inbox keeps its read alerts.
       await page.reload();
       await page.locator('#view .cards .card').first().waitFor();
+      // The alerts sheet comes with the later features.
+      await featuresIn(page);
       expect(await bell(page)).toBeNull();
       await page.click('#btnBell');
       expect(await sheet.locator('.arow').count()).toBe(2);
