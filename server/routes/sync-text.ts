@@ -45,9 +45,14 @@ export function withText(doc: SyncDoc, known: Map<string, EntryText>): Omit<Stor
   const texts: string[] = [];
   for (const item of doc.watch) {
     const k = known.get(item.key);
-    const text = k && sameEntry(k.item, item) ? k.text : JSON.stringify(item);
-    items.set(item.key, { item, text });
-    texts.push(text);
+    if (k && (k.item === item || sameEntry(k.item, item))) {
+      items.set(item.key, k.item === item ? k : { item, text: k.text });
+      texts.push(k.text);
+    } else {
+      const text = JSON.stringify(item);
+      items.set(item.key, { item, text });
+      texts.push(text);
+    }
   }
   let out = '';
   for (const [key, value] of Object.entries(doc)) {

@@ -53,9 +53,13 @@ async function stored(db: Db, cache: DocCache, uid: number, now: number, lock = 
   return s;
 }
 
-/** The stored copy merged with the incoming document, written out (unchanged entries keep their text). */
+/**
+ * The stored copy merged with the incoming document, written out (unchanged entries keep their text). Nothing
+ * here changes a document once made, so the merge may hand out the entries it picked instead of copies: an
+ * entry kept from the stored copy is then known by identity.
+ */
 function mergeInto(before: Stored, incoming: SyncDoc, now: number): Omit<Stored, 'rev'> {
-  return withText(capped(merge(before.doc, incoming, now), now), before.items);
+  return withText(capped(merge(before.doc, incoming, now, { copy: false }), now), before.items);
 }
 
 /**
