@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
-import { type Origin, type SessionRow, sessions, type UserRow, users } from './db/accounts';
+import { type Origin, type SessionRow, sessions, type UserRow } from './db/accounts';
 import { type RestrictionRow, restrictions } from './db/security';
 import type { Db } from './db/sql';
 import { AppError } from './errors';
@@ -109,12 +109,12 @@ export async function readCaller(ctx: Ctx, req: FastifyRequest): Promise<Caller>
 async function resolveSession(ctx: Ctx, token: string, origin: Origin): Promise<Auth | null> {
   const { db } = ctx;
   const now = ctx.now();
-  const session = await sessions.byTokenHash(db, hashToken(token));
-  if (!session) return null;
+  // The account comes in the same statement: a session without one (deleted meanwhile) is no session.
+  const found = await sessions.withUser(db, hashToken(token));
+  if (!found) return null;
+  const { session, user } = found;
   const expired = session.exp <= now;
   if (expired && session.suspended_at === null) return null;
-  const user = await users.byId(db, session.uid);
-  if (!user) return null;
   let held: RestrictionRow | null = null;
   if (session.suspended_at !== null) {
     held =
