@@ -20,13 +20,15 @@ function addTombs(doc: unknown, into: Map<string, number>): void {
 }
 
 /**
- * The entries picked so far, in first-seen order, each with its `u` worked out once: `at` maps a key to its
- * place in the two lists.
+ * The entries picked so far, in first-seen order, each with its key and times read once (while the entry is
+ * at hand): `at` maps a key to its place in the lists.
  */
 interface Picked {
   at: Map<string, number>;
   items: Obj[];
+  keys: string[];
   us: number[];
+  added: number[];
 }
 
 /** Adds the document's entries to `p`; one of an already-seen key replaces it only with a greater `u`. */
@@ -43,10 +45,13 @@ function pick(doc: unknown, p: Picked): void {
     if (j === undefined) {
       p.at.set(key, p.items.length);
       p.items.push(e);
+      p.keys.push(key);
       p.us.push(u);
+      p.added.push(addedOf(e));
     } else if (u > p.us[j]) {
       p.items[j] = e;
       p.us[j] = u;
+      p.added[j] = addedOf(e);
     }
   }
 }
@@ -92,7 +97,7 @@ export function merge(a: SyncDoc, b: SyncDoc, now: number = Date.now(), opts: Me
   addTombs(b, tombs);
 
   // First-seen order: a's keys in a's order, then keys only b has, in b's order.
-  const p: Picked = { at: new Map(), items: [], us: [] };
+  const p: Picked = { at: new Map(), items: [], keys: [], us: [], added: [] };
   pick(a, p);
   pick(b, p);
 
@@ -100,10 +105,10 @@ export function merge(a: SyncDoc, b: SyncDoc, now: number = Date.now(), opts: Me
   const added: number[] = [];
   let sorted = true;
   for (let i = 0; i < p.items.length; i++) {
-    const t = tombs.get(own(p.items[i], 'key') as string);
+    const t = tombs.get(p.keys[i]);
     // Removal and change in the same millisecond count as a removal.
     if (t !== undefined && t !== 0 && t >= p.us[i]) continue;
-    const d = addedOf(p.items[i]);
+    const d = p.added[i];
     if (added.length > 0 && d < added[added.length - 1]) sorted = false;
     kept.push(p.items[i]);
     added.push(d);
