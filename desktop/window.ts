@@ -44,7 +44,11 @@ addEventListener('keydown', (e) => {
   if (cmd) {
     e.preventDefault();
     e.stopPropagation();
-    page.command(cmd);
+    // Pressed before the app has its handlers (it is still starting): the command waits for them a while.
+    const send = (tries) => {
+      if (page.command(cmd) === 0 && tries > 0) setTimeout(() => send(tries - 1), 100);
+    };
+    send(50);
   }
 }, true);`;
 

@@ -1,7 +1,7 @@
-// Bundles each browser global into one classic script. Entries whose source does not exist yet are skipped,
-// so the page can load a subset while the code base grows.
-import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
-import { dirname, join, relative, sep } from 'node:path';
+// Bundles each browser global into one classic script, and the app into a module with on-demand chunks. Entries
+// whose source does not exist yet are skipped, so the page can load a subset while the code base grows.
+import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { basename, dirname, join, relative, sep } from 'node:path';
 import { build } from 'esbuild';
 
 const ENTRIES = [
@@ -9,10 +9,8 @@ const ENTRIES = [
   { src: 'src/data/index.ts', out: 'public/modules/data.js', global: 'HvData' },
   { src: 'src/merge/index.ts', out: 'public/modules/merge.js', global: 'HvMerge' },
   { src: 'src/cloud/index.ts', out: 'public/modules/cloud.js', global: 'HvCloud' },
-  { src: 'src/app/main.ts', out: 'public/modules/app.js' },
   { src: 'src/admin/index.ts', out: 'public/modules/admin.js', global: 'HvAdmin' },
   { src: 'src/adminmfa/index.ts', out: 'public/modules/adminmfa.js', global: 'HvAdminMFA' },
-  { src: 'src/sw/index.ts', out: 'public/sw.js' },
   { src: 'src/pages/auth.ts', out: 'public/auth/auth.js' },
   { src: 'src/pages/unsub.ts', out: 'public/unsub/unsub.js' },
 ];
@@ -22,27 +20,60 @@ const buildConfig = process.env.HV_BUILD_CONFIG
   ? JSON.parse(readFileSync(process.env.HV_BUILD_CONFIG, 'utf8'))
   : null;
 
+const common = {
+  bundle: true,
+  target: 'es2020',
+  minify: process.env.HV_NO_MINIFY !== '1',
+  sourcemap: 'linked',
+  legalComments: 'none',
+  define: { __HV_BUILD_CONFIG__: JSON.stringify(buildConfig) },
+  logLevel: 'warning',
+  write: false,
+};
+
 const jobs = ENTRIES.filter((e) => existsSync(e.src)).map((e) =>
-  build({
-    entryPoints: [e.src],
-    outfile: e.out,
-    bundle: true,
-    format: 'iife',
-    globalName: e.global,
-    target: 'es2020',
-    minify: process.env.HV_NO_MINIFY !== '1',
-    sourcemap: 'linked',
-    legalComments: 'none',
-    define: { __HV_BUILD_CONFIG__: JSON.stringify(buildConfig) },
-    logLevel: 'warning',
-    write: false,
-  }).then((r) => {
-    for (const f of r.outputFiles) writeWhole(f.path, f.contents);
-  }),
+  build({ ...common, entryPoints: [e.src], outfile: e.out, format: 'iife', globalName: e.global }).then(
+    (r) => {
+      for (const f of r.outputFiles) writeWhole(f.path, f.contents);
+    },
+  ),
 );
+const appFiles = await buildApp();
 await Promise.all(jobs);
+// The offline-cache worker fetches every file of the app on install, the chunks included.
+const worker = await build({
+  ...common,
+  entryPoints: ['src/sw/index.ts'],
+  outfile: 'public/sw.js',
+  format: 'iife',
+  define: { ...common.define, __HV_APP_FILES__: JSON.stringify(appFiles) },
+});
+for (const f of worker.outputFiles) writeWhole(f.path, f.contents);
 await writeVersion();
-console.log(`built ${jobs.length} scripts and public/version.json`);
+console.log(`built ${jobs.length + 2} scripts (the app in ${appFiles.length} files) and public/version.json`);
+
+/**
+ * The app as an ES module, `modules/app.js`, with what the first screen does not need split into chunks named by
+ * their content and loaded on demand. Chunks of earlier builds are removed. Returns the app's files, site-relative,
+ * the entry first.
+ */
+async function buildApp() {
+  const r = await build({
+    ...common,
+    entryPoints: { app: 'src/app/main.ts' },
+    outdir: 'public/modules',
+    format: 'esm',
+    splitting: true,
+    chunkNames: 'app-[name]-[hash]',
+    entryNames: '[name]',
+  });
+  const names = new Set(r.outputFiles.map((f) => basename(f.path)));
+  for (const old of readdirSync('public/modules'))
+    if (/^app-.*\.js(\.map)?$/.test(old) && !names.has(old)) rmSync(join('public/modules', old));
+  for (const f of r.outputFiles) writeWhole(f.path, f.contents);
+  const chunks = [...names].filter((n) => n.endsWith('.js') && n !== 'app.js').sort();
+  return ['app.js', ...chunks].map((n) => `modules/${n}`);
+}
 
 // ---- the update manifest ---------------------------------------------------------------------------------------
 

@@ -3,7 +3,7 @@
 /** Shared by every release's cache, so a new worker can tell its old caches from other caches. */
 export const CACHE_PREFIX = 'halvane-';
 /** This release's cache: the prefix and a revision mark that changes with each release of the cached files. */
-export const CACHE_NAME = 'halvane-r115';
+export const CACHE_NAME = 'halvane-r116';
 /**
  * Covers the page has shown, kept across releases (they are pictures, not the app's code) and bounded: at most
  * COVERS_MAX of them and COVERS_BYTES in all, the oldest written going first.
@@ -25,6 +25,11 @@ export function originOf(host: unknown): string | null {
   }
 }
 
+/** The app's own files, named by the build (its entry and chunks); the entry alone where the sources run as they are. */
+declare const __HV_APP_FILES__: readonly string[] | undefined;
+const APP_FILES: readonly string[] =
+  typeof __HV_APP_FILES__ === 'undefined' ? ['modules/app.js'] : __HV_APP_FILES__;
+
 /**
  * The app shell fetched on install, relative to the site root. The app's style is split in two sheets; the
  * comparison and savings files come along so that those screens work offline without having been opened first.
@@ -39,7 +44,7 @@ export const SHELL_FILES: readonly string[] = [
   'modules/data.js',
   'modules/merge.js',
   'modules/cloud.js',
-  'modules/app.js',
+  ...APP_FILES,
   'data/snapshot.json',
   'data/savings.json',
   'data/compare.json',

@@ -86,12 +86,16 @@ export const animationsSettled = (page: Page) =>
       ),
   );
 
-/** Waits for the first full draw: real cards, not the skeletons or the head's early cards. */
+/**
+ * Waits for the first full draw (real cards, not the skeletons or the head's early cards) and for the features
+ * that come after it, so what the test does next runs at once rather than waiting for them.
+ */
 export const cardsShown = async (page: Page): Promise<void> => {
   await page.locator('#view .cards .card:not(.skel)').first().waitFor();
   await page.waitForFunction(
     () => (window as { __HLVN?: { S: { booted?: boolean } } }).__HLVN?.S.booted === true,
   );
+  await page.evaluate(() => (window as unknown as { __HLVN: { ready(): Promise<void> } }).__HLVN.ready());
 };
 
 /** Opens a Me page by name through the app's test hook, as a link in the app would. */

@@ -35,6 +35,7 @@ import { initPlatform } from './platform';
 import { hooks } from './registry';
 import { SOFT_RENDER_MS } from './render';
 import { freshState, S } from './state';
+import './refresh';
 
 // ---- fixtures ----
 

@@ -21,8 +21,10 @@ import { DEF_F, freshState, S, useStorage } from './state';
 // The tables as the app assembles them.
 import '../watch';
 import '../screens';
+import '../screens/later';
 import '../compare';
 import '../settings';
+import '../settings/later';
 
 let store = memStore();
 

@@ -8,6 +8,7 @@
 import type { ClipboardPlugin } from './bridge-types';
 import { refresh } from './data';
 import { clearHist } from './history';
+import { featuresIn, loadFeatures } from './later';
 import { P } from './platform';
 import { render, setTab, toast } from './render';
 import { closeModal, closeSheet, hideSheetNow } from './sheets';
@@ -268,31 +269,50 @@ function runSafe(row: Row, el: Element, arg: string, ev: Event): void {
   }
 }
 
+/**
+ * Runs `handle` now, or, while the later features are still on their way, once they are in (or failed to come):
+ * the row a tap belongs to may be one of theirs, and a row of the core that matches now could be the wrong one.
+ * Held events replay in the order they came.
+ */
+function whenRowsIn(handle: () => void): void {
+  if (featuresIn()) handle();
+  else void loadFeatures().then(handle, handle);
+}
+
 /** The document's click handler. */
 export function onClick(ev: Event): void {
   const t = ev.target;
   if (!(t instanceof Element)) return;
-  const m = matchClick(CLICK, t);
-  if (!m) return;
-  if (m.row.name === 'star') ev.stopPropagation();
-  if (m.row.name === 'open') ev.preventDefault();
-  runSafe(m.row, m.el, m.arg, ev);
+  const now = matchClick(CLICK, t);
+  // What a tap does to the event itself cannot wait: a link must not be followed, a star not open the card.
+  if (now?.row.name === 'star') ev.stopPropagation();
+  const complete = featuresIn();
+  // An address the app opens itself (with its warning) is never followed by the page, also before its row is in.
+  if (now?.row.name === 'open' || (!complete && t.closest('a[data-open]'))) ev.preventDefault();
+  whenRowsIn(() => {
+    const m = complete ? now : matchClick(CLICK, t);
+    if (m) runSafe(m.row, m.el, m.arg, ev);
+  });
 }
 
 /** The document's input handler. */
 export function onInput(ev: Event): void {
   const t = ev.target;
   if (!(t instanceof Element)) return;
-  const m = matchOwn(INPUT, t);
-  if (m) runSafe(m.row, t, m.arg, ev);
+  whenRowsIn(() => {
+    const m = matchOwn(INPUT, t);
+    if (m) runSafe(m.row, t, m.arg, ev);
+  });
 }
 
 /** The document's change handler. */
 export function onChange(ev: Event): void {
   const t = ev.target;
   if (!(t instanceof Element)) return;
-  const m = matchOwn(CHANGE, t);
-  if (m) runSafe(m.row, t, m.arg, ev);
+  whenRowsIn(() => {
+    const m = matchOwn(CHANGE, t);
+    if (m) runSafe(m.row, t, m.arg, ev);
+  });
 }
 
 /** Registers the three document handlers (start-up). */

@@ -2,6 +2,7 @@
  * Where features plug into the app core. The core draws, dispatches and starts up through these lists and never
  * imports a feature; each feature's `index.ts` registers what it brings when it is imported.
  */
+import { featuresIn, loadFeatures } from './later';
 import type { AppState } from './types';
 
 /** A tab's screen: a pure function of the state to markup. */
@@ -23,6 +24,8 @@ export function addView(tab: string, view: View): void {
  */
 export function viewFor(tab: string): View {
   const id = (TAB_IDS as readonly string[]).includes(tab) ? tab : 'me';
+  // A tab of the later features (a stored tab, a deep link): they are fetched now and draw it on arrival.
+  if (!views.has(id) && !featuresIn()) void loadFeatures().catch(() => undefined);
   return views.get(id) ?? views.get('deals') ?? (() => '');
 }
 
@@ -149,13 +152,16 @@ export const hooks = {
 // ---- the global hook for code outside the app ------------------------------------------------------------------
 
 const exposed: Record<string, unknown> = {};
+let published: Record<string, unknown> | null = null;
 
-/** Adds members to the global hook `__HLVN` that start-up publishes. */
+/** Adds members to the global hook `__HLVN` that start-up publishes (to the published hook, once it is out). */
 export function expose(members: Record<string, unknown>): void {
   Object.assign(exposed, members);
+  if (published) Object.assign(published, members);
 }
 
-/** The members of the global hook. */
-export function exposedMembers(): Record<string, unknown> {
-  return exposed;
+/** The global hook: the core's own members and every feature's, now and as later features arrive. */
+export function publish(own: Record<string, unknown>): Record<string, unknown> {
+  published = Object.assign(own, exposed);
+  return published;
 }

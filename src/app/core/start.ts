@@ -7,8 +7,9 @@ import { listenDispatch } from './dispatch';
 import { listenImages, listenPull, listenVisibility, startTicker } from './events';
 import { esc, warmFormatters } from './format';
 import { installHttp } from './http';
+import { actionStandIns, loadFeatures, whenFeaturesIn } from './later';
 import { initPlatform, NATIVE } from './platform';
-import { exposedMembers, Hook, hooks, viewFor } from './registry';
+import { Hook, hooks, publish, viewFor } from './registry';
 import { $, drawHead, render, setTab, skeleton } from './render';
 import { listenBack, listenKeys } from './sheets';
 import { initState, S } from './state';
@@ -56,14 +57,43 @@ const bootPlaces = {
 export type StartPlace = keyof typeof startPlaces;
 export type BootPlace = keyof typeof bootPlaces;
 
-/** Joins start-up at a marked place before the data boot. */
-export function onStart(place: StartPlace, fn: () => unknown): void {
-  startPlaces[place].on(fn);
+/** The places that have run on this page; a feature that arrives later joins them at once. */
+const passed = new Set<StartPlace | BootPlace>();
+
+function runLate(fn: () => unknown): void {
+  try {
+    const out = fn();
+    if (out && typeof (out as Promise<unknown>).catch === 'function')
+      (out as Promise<unknown>).catch(() => {});
+  } catch {
+    // As in a hook: a failing step does not stop the page.
+  }
 }
 
-/** Joins start-up at a marked place after the data boot; `pendingLink` followers answer whether they ran a link. */
+/** Joins start-up at a marked place before the data boot (at once when the place has passed). */
+export function onStart(place: StartPlace, fn: () => unknown): void {
+  if (passed.has(place)) runLate(fn);
+  else startPlaces[place].on(fn);
+}
+
+/**
+ * Joins start-up at a marked place after the data boot; `pendingLink` followers answer whether they ran a link.
+ * A place that has passed runs the step at once (a late `pendingLink` step has no link left to run).
+ */
 export function onBoot(place: BootPlace, fn: () => unknown): void {
-  bootPlaces[place].on(fn);
+  if (place === 'pendingLink' && passed.has(place)) return;
+  if (passed.has(place)) runLate(fn);
+  else bootPlaces[place].on(fn);
+}
+
+function runStart(place: StartPlace): void {
+  passed.add(place);
+  startPlaces[place].run();
+}
+
+function runBoot(place: BootPlace): void {
+  passed.add(place);
+  bootPlaces[place].run();
 }
 
 function failBox(e: unknown): string {
@@ -123,14 +153,21 @@ async function boot(snapshot: Promise<string>, head: Promise<string | null>): Pr
     return;
   }
   S.booted = true;
+  // The features the first screen did not need come in idle time; each one's boot steps join as it arrives.
+  whenIdle(() => void loadFeatures().catch(() => {}));
   // Each place in a task of its own: together they are one long task on a phone, right after the first screen.
-  bootPlaces.drawn.run();
+  runBoot('drawn');
   await nextTask();
-  if (!bootPlaces.pendingLink.first()) bootPlaces.noLink.run();
+  passed.add('pendingLink');
+  if (!bootPlaces.pendingLink.first()) runBoot('noLink');
   await nextTask();
-  bootPlaces.gates.run();
+  runBoot('gates');
   await nextTask();
   if (NATIVE) {
+    // The hand-over to the background component and the live refresh after it run with every feature in, so
+    // the component is fed and checked in the order of a whole start (the shell's files are on the device).
+    await loadFeatures().catch(() => undefined);
+    passed.add('native');
     await bootPlaces.native.runInTurn();
     await refresh();
   } else {
@@ -140,7 +177,7 @@ async function boot(snapshot: Promise<string>, head: Promise<string | null>): Pr
       changed = true;
     });
     try {
-      bootPlaces.browser.run();
+      runBoot('browser');
     } finally {
       off();
     }
@@ -157,15 +194,15 @@ export function start(): void {
   initPlatform();
   installHttp();
   initState();
-  startPlaces.state.run();
+  runStart('state');
   // 2. Image load and error marks.
   listenImages();
   // 3-4. Cloud sign-out listener and fingerprint switch.
-  startPlaces.cloud.run();
+  runStart('cloud');
   // 5. Desktop shell.
-  startPlaces.desktop.run();
+  runStart('desktop');
   // 6-7. Theme and the app-lock visibility listener.
-  startPlaces.look.run();
+  runStart('look');
   // 8. Back navigation, the layers' keys, dispatch, countdown ticker, pull-to-refresh, foreground handler.
   listenBack();
   listenKeys();
@@ -174,24 +211,30 @@ export function start(): void {
   listenPull();
   listenVisibility();
   // 9. The offline-cache worker of the browser build.
-  startPlaces.worker.run();
+  runStart('worker');
   // 10. Skeleton cards until the data is drawn.
   const view = $('view');
   if (view) view.innerHTML = skeleton(BOOT_SKELETONS);
   // 11. Shell URL-open events.
-  startPlaces.urls.run();
+  runStart('urls');
   // 12. App lock, secure window, notification status, the launch address.
-  startPlaces.shell.run();
+  runStart('shell');
   // 13. The signed-in listener.
-  startPlaces.signedIn.run();
+  runStart('signedIn');
   // 14. Data.
   void boot(snapshot, head);
-  // 15. The hook for code outside the app core.
-  (globalThis as unknown as { __HLVN: unknown }).__HLVN = {
+  // 15. The hook for code outside the app core; `ready()` resolves once every feature is in.
+  const hook: Record<string, unknown> = publish({
     S,
     render,
     setTab,
     refresh,
-    ...exposedMembers(),
-  };
+    ready: loadFeatures,
+    ...actionStandIns(() => hook),
+  });
+  (globalThis as unknown as { __HLVN: unknown }).__HLVN = hook;
+  // Features that arrive later draw what they bring: a tab, a part or a page the first screen went without.
+  whenFeaturesIn(() => {
+    if (S.booted) render();
+  });
 }

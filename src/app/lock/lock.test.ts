@@ -4,7 +4,8 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import type { BackgroundPlugin } from '../../platform/types';
 import { KEY, S } from '../core/state';
 import { type memStore, phoneBridge, reset, toastText } from '../watch/testkit';
-import { lockIfDue, lockSwitch, onHidden, tryUnlock } from './lock';
+import { lockIfDue, onHidden, tryUnlock } from './lock';
+import { lockSwitch } from './switches';
 
 let st: ReturnType<typeof memStore>;
 let titles: string[];

@@ -4,7 +4,7 @@
  */
 import type { BackgroundPlugin } from '../../platform/types';
 import { NATIVE, P } from '../core/platform';
-import { $, render, toast } from '../core/render';
+import { $, toast } from '../core/render';
 import { KEY, S, save } from '../core/state';
 
 /** Start-up waits this long before the system prompt, so the cover is drawn first. */
@@ -79,7 +79,7 @@ export function hideLock(): void {
 }
 
 /** The failure's code: its message, else its code. */
-function codeOf(e: unknown): string {
+export function codeOf(e: unknown): string {
   const x = e as { message?: unknown; code?: unknown } | null;
   const m = typeof x?.message === 'string' && x.message ? x.message : '';
   return m || (x?.code != null ? String(x.code) : '');
@@ -150,63 +150,4 @@ export function applySecure(): void {
   } catch {
     /* ignored */
   }
-}
-
-/** The lock switch: turning it on needs a device lock and one successful prompt; off needs one too. */
-export async function lockSwitch(on: boolean): Promise<void> {
-  const b = bg();
-  if (!b) {
-    render();
-    return;
-  }
-  if (on) {
-    let available = false;
-    try {
-      available = (await b.lockAvailable())?.available === true;
-    } catch {
-      toast('App lock was not turned on');
-      render();
-      return;
-    }
-    if (!available) {
-      toast('Set up a screen lock (PIN, pattern, fingerprint or face) in Android settings first.');
-      render();
-      return;
-    }
-    try {
-      await b.unlock({ title: 'Turn on app lock' });
-    } catch {
-      toast('App lock was not turned on');
-      render();
-      return;
-    }
-    S.sec.lock = true;
-    save(KEY.sec, S.sec);
-    toast('App lock is on');
-    render();
-    return;
-  }
-  try {
-    await b.unlock({ title: 'Turn off app lock' });
-  } catch (e) {
-    if (codeOf(e) === 'unavailable') {
-      S.sec.lock = false;
-      save(KEY.sec, S.sec);
-    }
-    render();
-    return;
-  }
-  S.sec.lock = false;
-  save(KEY.sec, S.sec);
-  toast('App lock is off');
-  render();
-}
-
-/** The "Hide app preview" switch. */
-export function hideRecentsSwitch(on: boolean): void {
-  S.sec.hideRecents = on;
-  save(KEY.sec, S.sec);
-  applySecure();
-  toast(on ? 'App preview hidden. Screenshots are blocked.' : 'App preview shown');
-  render();
 }

@@ -4,10 +4,8 @@ import { NATIVE } from '../core/platform';
 import { addPage, addView, expose, hooks } from '../core/registry';
 import { render } from '../core/render';
 import { onBoot, onStart } from '../core/start';
-import { S } from '../core/state';
 import { redrawPage } from './frame';
 import { meHooks } from './hooks';
-import { normaliseMe } from './normalise';
 import { openPage } from './open';
 import { dataPage, displayPage, notifPage, securityPage } from './pages';
 import {
@@ -21,7 +19,7 @@ import {
 } from './push';
 import { ME_CHANGE, ME_CLICK, onNofpChange } from './rows';
 import { refreshNotifStatus } from './status';
-import { applyTheme, initTheme } from './theme';
+import { applyTheme } from './theme';
 
 export { freqText, hhmm, parseHHMM, sel, tgl, toggle } from './blocks';
 export { PAGES, pageHead, pageHtml, redrawPage } from './frame';
@@ -49,9 +47,7 @@ addRows(
 // An open page follows every redraw of the app.
 hooks.afterRender.on(() => redrawPage());
 
-onStart('state', () => normaliseMe(S));
 onStart('cloud', () => document.addEventListener('change', onNofpChange));
-onStart('look', initTheme);
 onStart('shell', () => {
   if (NATIVE) void refreshNotifStatus();
 });

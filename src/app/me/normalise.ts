@@ -1,7 +1,7 @@
 /** Stored settings outside their lists read as the defaults of each field. */
 import { DEF_PREF, DEF_SEC, DEF_SET } from '../core/state';
 import type { AppState } from '../core/types';
-import { CURS, LOCK_AFTER, THEMES } from './pages';
+import { CURS, LOCK_AFTER, THEMES } from './choices';
 
 const validMinute = (v: unknown): boolean =>
   Number.isInteger(v) && (v as number) >= 0 && (v as number) <= 1439;

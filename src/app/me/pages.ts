@@ -9,9 +9,12 @@ import { pageFor, partsOf } from '../core/registry';
 import type { AppState } from '../core/types';
 import { SORTS as DEAL_SORTS } from '../screens/filters';
 import { actRow, hhmm, secTitle, selRow, staticRow, tgl, toggle } from './blocks';
+import { CURS, LOCK_AFTER, THEMES } from './choices';
 import { PUSH_PRICES, pushOnHere, pushSection } from './push';
 import { type SessEntry, type SessState, sessAgo, signedIn } from './sessions';
 import { nsNow } from './status';
+
+export { CURS, LOCK_AFTER, THEMES };
 
 /** The alert types in display order: key, label, description. */
 export const NOTIF: readonly (readonly [string, string, string])[] = [
@@ -55,30 +58,10 @@ export const FREQ: readonly (readonly [number, string])[] = [
   [360, 'Every 6 hours'],
 ];
 
-export const THEMES: readonly (readonly [string, string])[] = [
-  ['auto', 'Match my phone'],
-  ['dark', 'Dark'],
-  ['light', 'Light (beta)'],
-  ['oled', 'Black (OLED)'],
-];
-
-export const CURS: readonly (readonly [string, string])[] = [
-  ['local', 'Local currency (default)'],
-  ['code', 'Local currency with the code (e.g. 14.99 GBP)'],
-  ['usd', 'Local currency plus an approximate US dollar amount'],
-];
-
 /** The default-sort choices: the deal sorts of the Deals screen, after the choice to keep the last one. */
 export const SORTS: readonly (readonly [string, string])[] = [
   ['last', 'Remember my last choice'],
   ...DEAL_SORTS,
-];
-
-export const LOCK_AFTER: readonly (readonly [number, string])[] = [
-  [0, 'Immediately'],
-  [60, '1 minute'],
-  [300, '5 minutes'],
-  [900, '15 minutes'],
 ];
 
 // ---- shared summaries --------------------------------------------------------------------------------------------

@@ -13,6 +13,7 @@ import { DEF_F, freshState, S, useStorage } from '../core/state';
 import { dealsScreen } from './deals';
 import { filterSheet } from './filter-sheet';
 import './index';
+import './later';
 
 const HOUR = 3_600_000;
 const NOW = Date.now();

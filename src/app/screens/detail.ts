@@ -20,7 +20,8 @@ import { S } from '../core/state';
 import type { PriceSnap } from '../core/types';
 import { linkTargets } from '../settings/deeplinks';
 import { discLinks } from '../settings/links';
-import { type GameModel, isWatchKey, modelOf, onWatchChange, openAlertKey } from '../watch';
+import { type GameModel, isWatchKey, modelOf, onWatchChange } from '../watch';
+import { openAlertKey } from '../watch/inbox';
 import {
   ART_W,
   cdText,

@@ -8,6 +8,7 @@ import { listenDispatch } from '../core/dispatch';
 import { freshState, KEY, S, useStorage } from '../core/state';
 import { bestSale, cutTitle, filterCatalog, plusScreen, postLine } from './plus';
 import './index';
+import './later';
 
 const entry = (id: string, n: string, more: Partial<CatalogEntry> = {}): CatalogEntry =>
   baseEntry({ id, n, ...more });

@@ -7,6 +7,7 @@ import { render } from '../core/render';
 import { freshState, KEY, S, useStorage } from '../core/state';
 import { ageBanner, countryLine, savingsAge, savingsScreen } from './savings';
 import './index';
+import './later';
 
 /** Local times, as the age is counted from noon local time. */
 const at = (d: number, h: number, min = 0) => new Date(2026, 10, d, h, min).getTime();

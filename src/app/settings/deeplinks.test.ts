@@ -20,6 +20,7 @@ import {
   runPendingLink,
   SIGNIN_FAIL,
 } from './deeplinks';
+import '../watch/later';
 
 const data = () => ({ generatedAt: '', deals: [], dealsTotal: 0, subs: [], plus: {} as never, blog: [] });
 

@@ -4,11 +4,11 @@
  */
 import type { AppPlugin, BrowserPlugin } from '../core/bridge-types';
 import { cloud } from '../core/hv';
+import { featuresIn, loadFeatures } from '../core/later';
 import { NATIVE, P } from '../core/platform';
 import { render, setTab, toast } from '../core/render';
 import { closeModal, hideSheetNow } from '../core/sheets';
 import { S } from '../core/state';
-import { alertsSheet } from '../watch/alerts';
 
 export const SCHEME = 'halvanetracker://';
 
@@ -27,8 +27,9 @@ export const SIGNIN_FAIL = 'Sign-in did not complete. Try again.';
  */
 export const linkTargets: {
   openDetail: ((key: string) => unknown) | null;
+  openAlerts: (() => unknown) | null;
   onSignedIn: ((user: unknown) => unknown) | null;
-} = { openDetail: null, onSignedIn: null };
+} = { openDetail: null, openAlerts: null, onSignedIn: null };
 
 /**
  * The query of a deep link: pieces split at "&", each needing a "=" after at least one character; keys stay as
@@ -67,6 +68,17 @@ export function handleDeepLink(url: unknown): boolean {
     S.pendingLink = url;
     return true;
   }
+  // A game's sheet and most tabs come with the later features: the link runs once they are in.
+  if (!featuresIn()) {
+    const run = () => openDeepLink(m);
+    void loadFeatures().then(run, run);
+    return true;
+  }
+  openDeepLink(m);
+  return true;
+}
+
+function openDeepLink(m: RegExpExecArray): void {
   const q = parseQuery(m[2]);
   hideSheetNow();
   closeModal(true);
@@ -74,12 +86,11 @@ export function handleDeepLink(url: unknown): boolean {
   if (m[1] === 'game' && (key.startsWith('p:') || key.startsWith('c:'))) {
     if (linkTargets.openDetail) linkTargets.openDetail(key);
     else render();
-    return true;
+    return;
   }
   const name = q.name || 'home';
-  if (name === 'alerts') alertsSheet();
+  if (name === 'alerts') linkTargets.openAlerts?.();
   else setTab(LINK_TABS.includes(name) ? name : 'deals');
-  return true;
 }
 
 /**
@@ -112,6 +123,8 @@ export async function onAppUrl(url: unknown): Promise<void> {
   } catch {
     // no in-app browser open
   }
+  // The account feature takes the signed-in user: it may still be on its way.
+  await loadFeatures().catch(() => undefined);
   await linkTargets.onSignedIn?.(user);
 }
 

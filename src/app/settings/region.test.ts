@@ -10,6 +10,7 @@ import { configure, DEFAULTS } from '../../config';
 import * as HvData from '../../data';
 import type { Deal } from '../../data/types';
 import { bootData } from '../core/data';
+import '../core/refresh';
 import { listenDispatch } from '../core/dispatch';
 import { initPlatform } from '../core/platform';
 import { $ } from '../core/render';
@@ -25,6 +26,7 @@ import {
   setRegionTo,
 } from './region';
 import './index';
+import './later';
 
 const SNAP_AT = '2026-11-19T17:00:00.000000+00:00';
 const FILE_AT = '2026-11-19T18:00:00.000000+00:00';

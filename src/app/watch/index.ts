@@ -10,18 +10,15 @@ import { addAlert, restoreAlerts } from './alerts';
 import { checkWatchOffline } from './check';
 import { restoreWatch } from './list';
 import { modelOf } from './model';
-import { bellRow, clearAlertsRow, clearTgtRow, setTgtRow, shareRow, starRow } from './rows';
+import { clearTgtRow, setTgtRow, shareRow, starRow } from './rows';
 
 export {
   ALERT_ICONS,
   addAlert,
   alertIcon,
-  alertsSheet,
   askNotifPermission,
-  clearAlerts,
   MAX_ALERTS,
   mergeAlerts,
-  openAlertKey,
   unreadCount,
   WTYPES,
 } from './alerts';
@@ -83,7 +80,7 @@ export function initWatch(): void {
   hooks.watchChanged.on(checkAfterChange);
 }
 
-addRows('click', starRow, shareRow, setTgtRow, clearTgtRow, clearAlertsRow, bellRow);
+addRows('click', starRow, shareRow, setTgtRow, clearTgtRow);
 onStart('state', initWatch);
 // The browser build compares the watchlist with the data on screen once the data is there.
 onBoot('browser', checkWatchOffline);

@@ -1,7 +1,6 @@
-/** The click rows of the watchlist and the inbox, each going in its own place of the fixed order. */
+/** The click rows of the watchlist, each going in its own place of the fixed order (the inbox's are its own). */
 import type { Row } from '../core/dispatch';
 import { $ } from '../core/render';
-import { alertsSheet, clearAlerts } from './alerts';
 import { isWatchKey } from './keys';
 import { setTarget, shareDeal, toggleWatch } from './list';
 import { modelOf } from './model';
@@ -24,7 +23,3 @@ export const setTgtRow: Row = {
 };
 
 export const clearTgtRow: Row = { name: 'cleartgt', act: 'cleartgt', run: (_el, arg) => setTarget(arg, '') };
-
-export const clearAlertsRow: Row = { name: 'clearalerts', act: 'clearalerts', run: () => clearAlerts() };
-
-export const bellRow: Row = { name: 'btnBell', id: 'btnBell', run: () => alertsSheet() };
