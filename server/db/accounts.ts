@@ -111,9 +111,6 @@ export const USER_COLUMNS: readonly (keyof UserRow)[] = [
   'ua',
 ];
 
-const SESSION_WITH_USER = `SELECT s.*, ${USER_COLUMNS.map((c) => `u.${c} AS "u.${c}"`).join(', ')}
-  FROM sessions s JOIN users u ON u.id = s.uid WHERE s.token_hash = ? AND s.adm = 1`;
-
 export interface SessionRow {
   id: string;
   token_hash: string;
@@ -226,18 +223,6 @@ export const sessions = {
   byTokenHash(db: Db, hash: string): Promise<SessionRow | undefined> {
     // Admin console sessions (adm 2) are only ever good for admin calls.
     return db.get<SessionRow>('SELECT * FROM sessions WHERE token_hash = ? AND adm = 1', [hash]);
-  },
-  /** As `byTokenHash`, with the session's account read in the same statement. */
-  async withUser(db: Db, hash: string): Promise<{ session: SessionRow; user: UserRow } | undefined> {
-    const row = await db.get<Record<string, unknown>>(SESSION_WITH_USER, [hash]);
-    if (!row) return undefined;
-    const session: Record<string, unknown> = {};
-    const user: Record<string, unknown> = {};
-    for (const k of Object.keys(row)) {
-      if (k.startsWith('u.')) user[k.slice(2)] = row[k];
-      else session[k] = row[k];
-    }
-    return { session: session as unknown as SessionRow, user: user as unknown as UserRow };
   },
   /** Marks a session used; written at most once a minute so busy clients do not write on every call. */
   async touch(db: Db, id: string, o: Origin, now: number): Promise<void> {
