@@ -10,6 +10,8 @@ const SESSION_CALLER = `SELECT s.*, ${USER_COLUMNS.map((c) => `u.${c} AS "u.${c}
     (${matchQuery('CAST(s.uid AS TEXT)', 'id')}) AS "r.id"
   FROM sessions s JOIN users u ON u.id = s.uid WHERE s.token_hash = @hash AND s.adm = 1`;
 
+const AS_USER = USER_COLUMNS.map((c) => `u.${c}`);
+
 export interface SessionCaller {
   session: SessionRow;
   user: UserRow;
@@ -30,12 +32,11 @@ export const callers = {
   ): Promise<SessionCaller | undefined> {
     const row = await db.get<Record<string, unknown>>(SESSION_CALLER, { ...subject, hash, now });
     if (!row) return undefined;
-    const session: Record<string, unknown> = {};
     const user: Record<string, unknown> = {};
-    for (const k of Object.keys(row)) {
-      if (k.startsWith('u.')) user[k.slice(2)] = row[k];
-      else if (k !== 'r.id') session[k] = row[k];
-    }
+    for (let i = 0; i < USER_COLUMNS.length; i++) user[USER_COLUMNS[i]] = row[AS_USER[i]];
+    // The session's own columns are the names without a dot.
+    const session: Record<string, unknown> = {};
+    for (const k in row) if (!k.includes('.')) session[k] = row[k];
     const r = row['r.id'];
     return {
       session: session as unknown as SessionRow,
