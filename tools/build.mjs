@@ -53,8 +53,8 @@ await writeVersion();
 console.log(`built ${jobs.length + 2} scripts (the app in ${appFiles.length} files) and public/version.json`);
 
 /**
- * The app as an ES module, `modules/app.js`, with what the first screen does not need split into chunks named by
- * their content and loaded on demand. Chunks of earlier builds are removed. Returns the app's files, site-relative,
+ * The app as an ES module, `modules/app.js` with its first script in `app-chunk.js`, and what the first screen
+ * does not need in `app-later.js`, loaded on demand. Chunks of earlier builds are removed. Returns the app's files, site-relative,
  * the entry first.
  */
 async function buildApp() {
@@ -64,7 +64,9 @@ async function buildApp() {
     outdir: 'public/modules',
     format: 'esm',
     splitting: true,
-    chunkNames: 'app-[name]-[hash]',
+    // Fixed names: the page preloads `app-chunk.js` (the first script's code beside the entry). A second shared
+    // chunk would take the same name and fail the build, which is the point: the page would not preload it.
+    chunkNames: 'app-[name]',
     entryNames: '[name]',
   });
   const names = new Set(r.outputFiles.map((f) => basename(f.path)));

@@ -121,10 +121,12 @@ describe('start-up', () => {
     });
     try {
       await page.locator('#pill b', { hasText: 'Snapshot' }).waitFor();
+      // The first taps may wait for the features after the first screen.
+      const tabOn = () => page.locator('#tabs [data-tab].on').getAttribute('data-tab');
       await page.locator('#tabs [data-tab="watch"]').click();
-      expect(await page.locator('#tabs [data-tab].on').getAttribute('data-tab')).toBe('watch');
+      await expect.poll(tabOn).toBe('watch');
       await page.locator('#tabs [data-tab="plus"]').click();
-      expect(await page.locator('#tabs [data-tab].on').getAttribute('data-tab')).toBe('plus');
+      await expect.poll(tabOn).toBe('plus');
       expect(await page.evaluate(() => (window as unknown as { refused: number }).refused)).toBeGreaterThan(
         1,
       );

@@ -150,6 +150,14 @@ describe('offline cache', { timeout: 90_000 }, () => {
       await firstCard(page).waitFor();
       expect(await firstCard(page).textContent()).toContain('Second <Visit>');
       expect(await page.locator('#pill b').textContent()).toBe('Snapshot');
+      // The features after the first screen come from the cache too: the Me screen and its pages open.
+      await page.locator('#tabs [data-tab="me"]').click();
+      await expect.poll(() => page.locator('#tabs .on').getAttribute('data-tab')).toBe('me');
+      expect(await page.evaluate(() => typeof (window as unknown as { HvMerge?: unknown }).HvMerge)).toBe(
+        'object',
+      );
+      await page.locator('#tabs [data-tab="deals"]').click();
+      await expect.poll(() => page.locator('#tabs .on').getAttribute('data-tab')).toBe('deals');
 
       // A page address that was never cached gets the main page; a file that was never cached fails as offline.
       const other = await s.context.newPage();

@@ -9,6 +9,7 @@ import { openFullRef } from '../account/gate';
 import { syncLinks } from '../account/sync';
 import { act, addRows } from '../core/dispatch';
 import { esc } from '../core/format';
+import { classicScript } from '../core/later';
 import { DESK, NATIVE } from '../core/platform';
 import { addPart, expose } from '../core/registry';
 import { render, toast } from '../core/render';
@@ -33,25 +34,12 @@ interface AdminModule {
 /** Wait after the sheet closes before the system browser opens, so the closing is seen. */
 export const REAUTH_DELAY_MS = 300;
 
-let loading: Promise<AdminModule> | null = null;
-
 /** Loads the console script once. */
-export function loadAdminModule(doc: Document = document): Promise<AdminModule> {
+export async function loadAdminModule(doc: Document = document): Promise<AdminModule> {
   const g = globalThis as unknown as { HvAdmin?: AdminModule };
-  if (g.HvAdmin) return Promise.resolve(g.HvAdmin);
-  if (!loading) {
-    loading = new Promise<AdminModule>((ok, no) => {
-      const s = doc.createElement('script');
-      s.src = 'modules/admin.js';
-      s.onload = () => (g.HvAdmin ? ok(g.HvAdmin) : no(new Error('admin module')));
-      s.onerror = () => no(new Error('admin module'));
-      doc.head.append(s);
-    }).catch((e) => {
-      loading = null;
-      throw e;
-    });
-  }
-  return loading;
+  if (!g.HvAdmin) await classicScript('modules/admin.js', doc);
+  if (!g.HvAdmin) throw new Error('admin module');
+  return g.HvAdmin;
 }
 
 /** The Admin row, for operators only. */
