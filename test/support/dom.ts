@@ -4,7 +4,10 @@ import { resolve } from 'node:path';
 
 const PAGE = readFileSync(resolve(import.meta.dirname, '../../public/index.html'), 'utf8');
 /** The markup of public/index.html between its body tag and its scripts. */
-export const PAGE_BODY = PAGE.slice(PAGE.indexOf('<body>') + 6, PAGE.indexOf('<script'));
+export const PAGE_BODY = PAGE.slice(
+  PAGE.indexOf('<body>') + 6,
+  PAGE.indexOf('<script', PAGE.indexOf('<body>')),
+);
 
 export type Mem = Map<string, string>;
 

@@ -295,10 +295,18 @@ export function onClick(ev: Event): void {
   });
 }
 
-/** The document's input handler. */
+/**
+ * The document's input handler. Every input row is an id row, so a field has one row at most: one the first
+ * script knows (the deal search) answers each keystroke at once, also while the later features are on their way.
+ */
 export function onInput(ev: Event): void {
   const t = ev.target;
   if (!(t instanceof Element)) return;
+  const now = matchOwn(INPUT, t);
+  if (now) {
+    runSafe(now.row, t, now.arg, ev);
+    return;
+  }
   whenRowsIn(() => {
     const m = matchOwn(INPUT, t);
     if (m) runSafe(m.row, t, m.arg, ev);

@@ -1,10 +1,9 @@
 // @vitest-environment happy-dom
 // Drawing against the real page markup: header parts, pill, bell, badge, and the debounced redraw.
 
-import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
 import fc from 'fast-check';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { PAGE_BODY } from '../../../test/support/dom';
 import * as HvData from '../../data';
 import type { Deal } from '../../data/types';
 import { draw } from './draw';
@@ -13,8 +12,7 @@ import { openSheet } from './sheets';
 import { freshState, S, useStorage } from './state';
 import type { Alert, WatchItem } from './types';
 
-const PAGE = readFileSync(resolve(import.meta.dirname, '../../../public/index.html'), 'utf8');
-const body = PAGE.slice(PAGE.indexOf('<body>') + 6, PAGE.indexOf('<script'));
+const body = PAGE_BODY;
 
 const deal = { id: 'UP1', n: 'One', pl: ['PS5'], priceV: 10, baseV: 20 } as Deal;
 
