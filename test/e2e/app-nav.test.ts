@@ -48,9 +48,8 @@ async function open(touch = false): Promise<DevicePage> {
   const { ctx, page } = opened;
   await ctx.route('**/modules/app.js', (r) => r.fulfill({ contentType: 'text/javascript', body: appJs }));
   await page.goto(rig.server.url + '/');
+  // The refresh comes with the features after the first screen, which this waits for too.
   await snapshotShown(page);
-  // The refresh comes with the features after the first screen: a pull measures the pull, not their arrival.
-  await page.evaluate(() => (window as unknown as { __HLVN: { ready(): Promise<void> } }).__HLVN.ready());
   return opened;
 }
 

@@ -10,7 +10,7 @@ import type { Deal } from '../../src/data/types';
 import { type StoreSim, startStoreSim } from '../../tools/store-sim';
 import { deal as baseDeal, snapshot as baseSnapshot } from '../fixtures/deals';
 import { openApp } from '../shells';
-import { cardsShown, openDevice, useAppRig } from '../support/e2e';
+import { cardsShown, featuresIn, openDevice, useAppRig } from '../support/e2e';
 
 const HOUR = 3_600_000;
 const IMG = 'https://image.api.playstation.com/vulcan/ap/rnd/';
@@ -100,6 +100,7 @@ describe('browser build', () => {
       await page.fill('#q', 'game 1');
       await page.reload();
       await cards(page).first().waitFor();
+      await featuresIn(page);
       expect(await page.inputValue('#q')).toBe('');
       expect(await countLine(page)).toBe('13 deals');
 

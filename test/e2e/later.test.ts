@@ -3,7 +3,7 @@
 import type { Route } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { deal, snapshot } from '../fixtures/deals';
-import { openGuest, snapshotShown, useAppRig } from '../support/e2e';
+import { openGuest, useAppRig } from '../support/e2e';
 
 const rig = useAppRig();
 const PHONE = { width: 390, height: 844 };
@@ -41,7 +41,7 @@ describe('features after the first screen', () => {
     try {
       await ctx.route('**/modules/*.js', hold.handler);
       await page.goto(rig.server.url + '/');
-      await snapshotShown(page);
+      await page.locator('#pill b', { hasText: 'Snapshot' }).waitFor();
       // The first screen is drawn and usable to look at; the later script was asked for and is held.
       await expect.poll(hold.heldCount).toBeGreaterThan(0);
       const first = hold.asked.filter((n) => !/^(app-later\.js|merge\.js)/.test(n));
@@ -86,7 +86,7 @@ describe('features after the first screen', () => {
     try {
       await ctx.route('**/modules/app-later.js', (r) => (fail ? r.abort() : r.continue()));
       await page.goto(rig.server.url + '/');
-      await snapshotShown(page);
+      await page.locator('#pill b', { hasText: 'Snapshot' }).waitFor();
       // Typing in the search box still filters the deals with what the first script has.
       await page.locator('#q').fill('zzzz-no-such-game');
       await expect.poll(() => page.locator('#view .cards .card').count()).toBe(0);

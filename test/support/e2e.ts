@@ -71,7 +71,14 @@ export interface DevicePage {
 }
 
 /** The status pill says the bundled snapshot is on screen. */
-export const snapshotShown = (page: Page) => page.locator('#pill b', { hasText: 'Snapshot' }).waitFor();
+export const snapshotShown = async (page: Page): Promise<void> => {
+  await page.locator('#pill b', { hasText: 'Snapshot' }).waitFor();
+  await featuresIn(page);
+};
+
+/** Waits for the features that come after the first screen, so a tap the test makes next is answered at once. */
+export const featuresIn = (page: Page): Promise<void> =>
+  page.evaluate(() => (window as unknown as { __HLVN: { ready(): Promise<void> } }).__HLVN.ready());
 /**
  * Waits until every animation with an end has ended: fades and slides. Endless ones (a spinner, the pulsing clock
  * of a sale that ends today) never do and are not waited for.
@@ -95,7 +102,7 @@ export const cardsShown = async (page: Page): Promise<void> => {
   await page.waitForFunction(
     () => (window as { __HLVN?: { S: { booted?: boolean } } }).__HLVN?.S.booted === true,
   );
-  await page.evaluate(() => (window as unknown as { __HLVN: { ready(): Promise<void> } }).__HLVN.ready());
+  await featuresIn(page);
 };
 
 /** Opens a Me page by name through the app's test hook, as a link in the app would. */
