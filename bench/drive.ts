@@ -12,6 +12,9 @@ import { syncDoc } from './sync-doc';
 
 const [mode, url, connections, seconds, device, tokensFile] = process.argv.slice(2);
 
+// Every request accepts compressed answers, as a browser's does: the server pays for compressing what it sends.
+const ACCEPT = 'gzip, deflate, br';
+
 function syncRequests(): autocannon.Request[] {
   const tokens = JSON.parse(fs.readFileSync(tokensFile, 'utf8')) as string[];
   const doc = syncDoc(50, Date.now());
@@ -36,6 +39,7 @@ function syncRequests(): autocannon.Request[] {
           ...req,
           headers: {
             'Content-Type': 'application/json',
+            'Accept-Encoding': ACCEPT,
             'X-Device-Id': device,
             Authorization: `Bearer ${tokens[account]}`,
           },
@@ -50,7 +54,7 @@ const result = await autocannon({
   url,
   connections: Number(connections),
   duration: Number(seconds),
-  headers: { 'X-Device-Id': device },
+  headers: { 'X-Device-Id': device, 'Accept-Encoding': ACCEPT },
   ...(mode === 'sync' ? { requests: syncRequests() } : {}),
 });
 process.stdout.write(

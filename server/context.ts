@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
-import { type Origin, type SessionRow, sessions, type UserRow, users } from './db/accounts';
+import { type Origin, type SessionRow, sessions, type UserRow } from './db/accounts';
+import { callers } from './db/callers';
 import { type RestrictionRow, restrictions } from './db/security';
 import type { Db } from './db/sql';
 import { AppError } from './errors';
@@ -66,6 +67,11 @@ export interface Caller extends Origin {
   token: string | null;
   /** The session the token names, or null (none sent, unknown or ended). */
   auth: Auth | null;
+  /**
+   * The id of the restriction matching the caller (null: none), read with its session; absent when not read
+   * that way (no session).
+   */
+  matched?: number | null;
 }
 
 declare module 'fastify' {
@@ -106,15 +112,17 @@ export async function readCaller(ctx: Ctx, req: FastifyRequest): Promise<Caller>
   return caller;
 }
 
-async function resolveSession(ctx: Ctx, token: string, origin: Origin): Promise<Auth | null> {
+async function resolveSession(ctx: Ctx, token: string, caller: Caller): Promise<Auth | null> {
   const { db } = ctx;
   const now = ctx.now();
-  const session = await sessions.byTokenHash(db, hashToken(token));
-  if (!session) return null;
+  // The account and the caller's restriction come in the same statement: a session without an account
+  // (deleted meanwhile) is no session.
+  const { uid: _, ...subject } = subjectOf({ uid: null, ip: caller.ip, dev: caller.dev, fp: caller.fp });
+  const found = await callers.bySession(db, hashToken(token), subject, now);
+  if (!found) return null;
+  const { session, user } = found;
   const expired = session.exp <= now;
   if (expired && session.suspended_at === null) return null;
-  const user = await users.byId(db, session.uid);
-  if (!user) return null;
   let held: RestrictionRow | null = null;
   if (session.suspended_at !== null) {
     held =
@@ -129,9 +137,10 @@ async function resolveSession(ctx: Ctx, token: string, origin: Origin): Promise<
     }
   }
   if (!held && !expired && now - session.last >= SESSION_TOUCH_MS) {
-    await sessions.touch(db, session.id, origin, now);
+    await sessions.touch(db, session.id, caller, now);
     session.last = now;
   }
+  caller.matched = found.restrictionId;
   return { session, user, held, expired };
 }
 
@@ -143,7 +152,13 @@ export function hashToken(token: string): string {
 /** The restriction that bars this caller, if any; a session caught by one is put on hold. */
 export async function restrictionFor(ctx: Ctx, c: Caller): Promise<RestrictionRow | null> {
   const uid = c.auth ? c.auth.user.id : null;
-  const row = await restrictions.match(ctx.db, subjectOf({ uid, ip: c.ip, dev: c.dev, fp: c.fp }), ctx.now());
+  // Read with the session already, where there is one: only a match is read again, whole.
+  const row =
+    c.auth && c.matched !== undefined
+      ? c.matched === null
+        ? undefined
+        : await restrictions.get(ctx.db, c.matched)
+      : await restrictions.match(ctx.db, subjectOf({ uid, ip: c.ip, dev: c.dev, fp: c.fp }), ctx.now());
   if (row) {
     const s = c.auth?.session;
     // Keep the session that the device stores away in its restriction flag, so it can come back afterwards.

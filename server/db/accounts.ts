@@ -91,6 +91,26 @@ export interface UserRow {
   ua: string | null;
 }
 
+/** The columns of `users`, to read an account beside its session in one statement. */
+export const USER_COLUMNS: readonly (keyof UserRow)[] = [
+  'id',
+  'sub',
+  'email',
+  'name',
+  'created',
+  'last_login',
+  'seen',
+  'terms_v',
+  'terms_at',
+  'email_on',
+  'email_on_at',
+  'ip',
+  'country',
+  'dev',
+  'fp',
+  'ua',
+];
+
 export interface SessionRow {
   id: string;
   token_hash: string;

@@ -79,6 +79,18 @@ export interface Subject {
   fp: string | null;
 }
 
+/**
+ * The query for the active restriction that holds longest among those matching a subject (@ip, @range, @dev,
+ * @fp, at @now). `uid` is the SQL that gives the account id as text; `columns` what is read of the row.
+ */
+export const matchQuery = (uid: string, columns = '*') => `SELECT ${columns} FROM restrictions
+       WHERE lifted IS NULL AND (exp IS NULL OR exp > @now) AND (
+         (kind = 'user' AND val = ${uid}) OR (kind = 'ip' AND val = @ip) OR (kind = 'range' AND val = @range)
+         OR (kind = 'device' AND val = @dev) OR (kind = 'fp' AND val = @fp))
+       ORDER BY exp IS NULL DESC, exp DESC, id DESC LIMIT 1`;
+
+const MATCH = matchQuery('@uid');
+
 export const restrictions = {
   async add(
     db: Db,
@@ -115,14 +127,7 @@ export const restrictions = {
   },
   /** The active restriction that holds longest among those matching the subject, or nothing. */
   match(db: Db, s: Subject, now: number): Promise<RestrictionRow | undefined> {
-    return db.get<RestrictionRow>(
-      `SELECT * FROM restrictions
-       WHERE lifted IS NULL AND (exp IS NULL OR exp > @now) AND (
-         (kind = 'user' AND val = @uid) OR (kind = 'ip' AND val = @ip) OR (kind = 'range' AND val = @range)
-         OR (kind = 'device' AND val = @dev) OR (kind = 'fp' AND val = @fp))
-       ORDER BY exp IS NULL DESC, exp DESC, id DESC LIMIT 1`,
-      { ...s, uid: s.uid === null ? null : String(s.uid), now },
-    );
+    return db.get<RestrictionRow>(MATCH, { ...s, uid: s.uid === null ? null : String(s.uid), now });
   },
   list(db: Db, all: boolean, now: number): Promise<RestrictionRow[]> {
     return all

@@ -1,19 +1,19 @@
 import type { SyncDoc } from '../../src/merge';
 
-/** The text of one watch entry, with the entry it was made from. */
-export interface EntryText {
-  item: object;
-  text: string;
-}
-
-/** A stored sync document: its revision (null: none stored), its text, the parsed copy and its entries' texts. */
+/** A stored sync document: its revision (null: none stored), its text and the parsed copy. */
 export interface Stored {
   rev: number | null;
   text: string;
   doc: SyncDoc;
-  /** By entry key; empty until the document has been written out here. */
-  items: Map<string, EntryText>;
+  /**
+   * Where each entry of `doc.watch` stands in `text`, as start and end offsets one entry after another; null
+   * until the document has been written out here.
+   */
+  spans: number[] | null;
 }
+
+/** A document as written out, and how many of its entries had to be written afresh. */
+export type Written = Omit<Stored, 'rev'> & { fresh: number };
 
 /**
  * Same fields with the same values, the platform list compared by element: the entry parses the same, so its
@@ -35,26 +35,88 @@ function sameEntry(a: object, b: object): boolean {
   return n === 0;
 }
 
+function keyIndex(watch: readonly { key: string }[]): Map<string, number> {
+  const m = new Map<string, number>();
+  for (let i = 0; i < watch.length; i++) m.set(watch[i].key, i);
+  return m;
+}
+
 /**
- * The document's JSON text, made from the texts of the entries in `known` that are unchanged: a sync that
- * changes one entry of fifty writes out one. It parses to the document; for entries written out here it is
- * what JSON.stringify gives. Gives the texts of its entries too.
+ * The document's JSON text, made from the text of `before` wherever its entries are unchanged: a sync that
+ * changes one entry of fifty writes out one, and copies the runs of entries around it as they stood. An entry
+ * is unchanged when it is the very entry `before` held (the merge hands those out as they are), or has the
+ * same key and fields. The text parses to the document; for entries written out here it is what
+ * JSON.stringify gives.
  */
-export function withText(doc: SyncDoc, known: Map<string, EntryText>): Omit<Stored, 'rev'> {
-  const items = new Map<string, EntryText>();
-  const texts: string[] = [];
-  for (const item of doc.watch) {
-    const k = known.get(item.key);
-    const text = k && sameEntry(k.item, item) ? k.text : JSON.stringify(item);
-    items.set(item.key, { item, text });
-    texts.push(text);
-  }
-  let out = '';
+export function withText(doc: SyncDoc, before: Omit<Stored, 'rev'> | null): Written {
+  const old = before?.spans ? before : null;
+  const oldWatch = old ? old.doc.watch : [];
+  const oldSpans = old?.spans ?? [];
+  const oldText = old ? old.text : '';
+  const parts: string[] = [];
+  const spans: number[] = [];
+  let len = 0;
+  const put = (s: string) => {
+    parts.push(s);
+    len += s.length;
+  };
+  let fresh = 0;
+  let byKey: Map<string, number> | null = null;
+  // The run of old entries being copied: its offsets in the old text, and how far it moves in the new one.
+  let runFrom = -1;
+  let runTo = -1;
+  let shift = 0;
+  let last = -1;
+  const flush = () => {
+    if (runFrom >= 0) put(oldText.slice(runFrom, runTo));
+    runFrom = -1;
+  };
+
   for (const [key, value] of Object.entries(doc)) {
     if (value === undefined) continue;
-    out += `${out ? ',' : ''}${JSON.stringify(key)}:${key === 'watch' ? `[${texts.join(',')}]` : JSON.stringify(value)}`;
+    put(`${parts.length ? ',' : '{'}${JSON.stringify(key)}:`);
+    if (key !== 'watch') {
+      put(JSON.stringify(value));
+      continue;
+    }
+    put('[');
+    const watch = doc.watch;
+    for (let k = 0; k < watch.length; k++) {
+      const item = watch[k];
+      let i = -1;
+      // Entries mostly stand where they stood: a look at the next old one settles it without a lookup.
+      if (last + 1 < oldWatch.length && oldWatch[last + 1] === item) i = last + 1;
+      else if (oldWatch.length > 0) {
+        byKey ??= keyIndex(oldWatch);
+        const j = byKey.get(item.key);
+        if (j !== undefined && (oldWatch[j] === item || sameEntry(oldWatch[j], item))) i = j;
+      }
+      if (i >= 0 && runFrom >= 0 && i === last + 1) {
+        // The old text holds the comma before it too.
+        runTo = oldSpans[2 * i + 1];
+        spans.push(oldSpans[2 * i] + shift, runTo + shift);
+      } else {
+        flush();
+        if (k > 0) put(',');
+        if (i >= 0) {
+          runFrom = oldSpans[2 * i];
+          runTo = oldSpans[2 * i + 1];
+          shift = len - runFrom;
+          spans.push(len, len + runTo - runFrom);
+        } else {
+          const t = JSON.stringify(item);
+          spans.push(len, len + t.length);
+          put(t);
+          fresh++;
+        }
+      }
+      if (i >= 0) last = i;
+    }
+    flush();
+    put(']');
   }
-  return { text: `{${out}}`, doc, items };
+  put(parts.length ? '}' : '{}');
+  return { text: parts.join(''), doc, spans, fresh };
 }
 
 /**

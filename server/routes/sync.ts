@@ -6,7 +6,7 @@ import { requireAuth } from '../context';
 import { syncDocs } from '../db/content';
 import type { Db } from '../db/sql';
 import { AppError } from '../errors';
-import { DocCache, type Stored, withText } from './sync-text';
+import { DocCache, type Stored, type Written, withText } from './sync-text';
 
 /** A sync document may carry 400 entries and as many tombstones. */
 export const SYNC_BODY_LIMIT = 1024 * 1024;
@@ -39,7 +39,7 @@ function capped(doc: SyncDoc, now: number): SyncDoc {
   return Object.keys(doc.del).length > MAX_TOMBS || aheadOf(doc, now) ? clean(doc, now) : doc;
 }
 
-const NONE: Stored = { rev: null, text: '', doc: EMPTY, items: new Map() };
+const NONE: Stored = { rev: null, text: '', doc: EMPTY, spans: null };
 
 /** The stored document at its current revision. Only this route writes it, always clean (older copies may hold too many marks). */
 async function stored(db: Db, cache: DocCache, uid: number, now: number, lock = false): Promise<Stored> {
@@ -48,14 +48,18 @@ async function stored(db: Db, cache: DocCache, uid: number, now: number, lock = 
   const hit = cache.get(uid, rev);
   if (hit) return hit;
   const text = (await syncDocs.get(db, uid)) ?? '';
-  const s = { rev, text, doc: capped(JSON.parse(text), now), items: new Map() };
+  const s = { rev, text, doc: capped(JSON.parse(text), now), spans: null };
   cache.set(uid, s);
   return s;
 }
 
-/** The stored copy merged with the incoming document, written out (unchanged entries keep their text). */
-function mergeInto(before: Stored, incoming: SyncDoc, now: number): Omit<Stored, 'rev'> {
-  return withText(capped(merge(before.doc, incoming, now), now), before.items);
+/**
+ * The stored copy merged with the incoming document, written out (unchanged entries keep their text). Nothing
+ * here changes a document once made, so the merge may hand out the entries it picked instead of copies: an
+ * entry kept from the stored copy is then known by identity.
+ */
+function mergeInto(before: Stored, incoming: SyncDoc, now: number): Written {
+  return withText(capped(merge(before.doc, incoming, now, { copy: false }), now), before);
 }
 
 /**

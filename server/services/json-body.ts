@@ -14,14 +14,21 @@ const BACKSLASH = 0x5c;
  */
 export function nestsDeeper(text: string, max = MAX_JSON_DEPTH): boolean {
   let depth = 0;
-  let inString = false;
-  for (let i = 0; i < text.length; i++) {
+  const n = text.length;
+  for (let i = 0; i < n; i++) {
     const c = text.charCodeAt(i);
-    if (inString) {
-      if (c === BACKSLASH) i++;
-      else if (c === QUOTE) inString = false;
-    } else if (c === QUOTE) inString = true;
-    else if (c === OPEN_ARR || c === OPEN_OBJ) {
+    if (c === QUOTE) {
+      // Most of a body is inside strings: jump to the closing quote, the first not escaped by an odd run of
+      // backslashes, instead of reading the string a character at a time.
+      for (;;) {
+        const q = text.indexOf('"', i + 1);
+        if (q < 0) return false;
+        let b = q - 1;
+        while (text.charCodeAt(b) === BACKSLASH) b--;
+        i = q;
+        if ((q - b) % 2 === 1) break;
+      }
+    } else if (c === OPEN_ARR || c === OPEN_OBJ) {
       if (++depth > max) return true;
     } else if (c === CLOSE_ARR || c === CLOSE_OBJ) depth--;
   }

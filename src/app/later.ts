@@ -23,3 +23,4 @@ import './screens';
 import './lock';
 import './me/boot';
 import './settings';
+import './account/boot';

@@ -11,6 +11,7 @@ import './screens';
 import './lock';
 import './me/boot';
 import './settings';
+import './account/boot';
 
 // The sync document's module is only needed by what comes later: it runs first, so their steps find it.
 laterFeatures(

@@ -39,7 +39,10 @@ export const own = (o: Obj, k: string): unknown => (hasOwn(o, k) ? o[k] : undefi
 
 /** Defines a plain data field, so a key such as "__proto__" becomes a field instead of changing the prototype. */
 export function setOwn(o: object, k: string, v: unknown): void {
-  Object.defineProperty(o, k, { value: v, enumerable: true, writable: true, configurable: true });
+  // Only "__proto__" is an accessor on a plain object: any other name is set as a plain field, more cheaply.
+  if (k === '__proto__')
+    Object.defineProperty(o, k, { value: v, enumerable: true, writable: true, configurable: true });
+  else (o as Record<string, unknown>)[k] = v;
 }
 
 const REGION_SET: ReadonlySet<string> = new Set(REGION_IDS);
@@ -47,11 +50,14 @@ export const isRegion = (v: unknown): v is string => typeof v === 'string' && RE
 
 // biome-ignore lint/suspicious/noControlCharactersInRegex: stripping control characters is the point
 const CTRL = /[\u0000-\u001f\u007f]/g;
+// biome-ignore lint/suspicious/noControlCharactersInRegex: stripping control characters is the point
+const HAS_CTRL = /[\u0000-\u001f\u007f]/;
 
 /** Text of at most `max` UTF-16 units without control characters; anything but text gives "". */
 export function text(v: unknown, max: number): string {
   if (typeof v !== 'string') return '';
-  let s = v.replace(CTRL, '');
+  // Testing is cheaper than a replace that finds nothing, which is nearly always.
+  let s = HAS_CTRL.test(v) ? v.replace(CTRL, '') : v;
   if (s.length > max) {
     s = s.slice(0, max);
     // Never leave half of a surrogate pair behind the cut.
@@ -77,11 +83,22 @@ export function toNum(v: unknown): number {
 export const clamp = (v: unknown, lo: number, hi: number): number => Math.min(hi, Math.max(lo, toNum(v)));
 
 const HTTPS = /^https:\/\/[^\s"'<>]+$/i;
+// biome-ignore lint/suspicious/noControlCharactersInRegex: an address without control characters needs no cleaning
+const CLEAN_HTTPS = /^https:\/\/[^\s"'<>\u0000-\u001f\u007f]+$/i;
 
 /** The cut comes before the test, so an over-long address survives cut short. */
 export function httpsUrl(v: unknown, max: number): string {
+  // Most addresses are valid as sent: one test then says that cleaning would leave them as they are.
+  if (typeof v === 'string' && v.length <= max && CLEAN_HTTPS.test(v)) return v;
   const s = text(v, max);
   return HTTPS.test(s) ? s : '';
+}
+
+/** `text(v, max)` when that matches `re`, else "". `re` admits no control characters, so a match needs no cleaning. */
+function matching(v: unknown, max: number, re: RegExp): string {
+  if (typeof v === 'string' && v.length <= max && re.test(v)) return v;
+  const s = text(v, max);
+  return re.test(s) ? s : '';
 }
 
 /** false, 0, "" and null are false; every other value (a missing one included) is true. */
@@ -94,12 +111,18 @@ export function latestTime(now: number): number {
 
 /** A clean watch entry, or null when the value cannot name a game. Times lie at most a day past `now`. */
 export function cleanItem(v: unknown, now: number = Date.now()): WatchItem | null {
+  return itemUpTo(v, latestTime(now));
+}
+
+/** As `cleanItem`, with the latest time already worked out (once per document). */
+function itemUpTo(v: unknown, latest: number): WatchItem | null {
   if (!isObj(v)) return null;
-  const key = text(own(v, 'key'), 80);
   const type = own(v, 'type');
-  if ((type !== 'p' && type !== 'c') || !KEY_RE.test(key)) return null;
-  const id = text(own(v, 'id'), 64);
-  if (!ID_RE.test(id)) return null;
+  if (type !== 'p' && type !== 'c') return null;
+  const key = matching(own(v, 'key'), 80, KEY_RE);
+  if (key === '') return null;
+  const id = matching(own(v, 'id'), 64, ID_RE);
+  if (id === '') return null;
   const r = own(v, 'reg');
   const reg = isRegion(r) ? r : 'US';
   const item: WatchItem = {
@@ -113,15 +136,17 @@ export function cleanItem(v: unknown, now: number = Date.now()): WatchItem | nul
     img: httpsUrl(own(v, 'img'), URL_MAX),
     url: httpsUrl(own(v, 'url'), URL_MAX),
     target: clamp(own(v, 'target'), 0, MAX_TARGET),
-    added: clamp(own(v, 'added'), 0, latestTime(now)),
-    u: clamp(own(v, 'u'), 0, latestTime(now)),
+    added: clamp(own(v, 'added'), 0, latest),
+    u: clamp(own(v, 'u'), 0, latest),
   };
   const pl = own(v, 'pl');
   if (Array.isArray(pl)) {
-    item.pl = pl
-      .slice(0, PL_MAX)
-      .map((p) => text(p, PL_TEXT_MAX))
-      .filter((p) => p !== '');
+    const out: string[] = [];
+    for (let i = 0; i < pl.length && i < PL_MAX; i++) {
+      const p = text(pl[i], PL_TEXT_MAX);
+      if (p !== '') out.push(p);
+    }
+    item.pl = out;
   }
   return item;
 }
@@ -167,10 +192,11 @@ export function clean(v: unknown, now: number = Date.now()): SyncDoc {
   const list: unknown[] = Array.isArray(wIn) ? wIn : [];
   if (list.length > MAX_WATCH_IN) throw new Error(ERR_TOO_MANY);
 
+  const latest = latestTime(now);
   const watch: WatchItem[] = [];
   const taken = new Set<string>();
   for (let i = 0; i < list.length && watch.length < MAX_WATCH; i++) {
-    const item = cleanItem(list[i], now);
+    const item = itemUpTo(list[i], latest);
     // The first occurrence of a key wins, whatever its `u`.
     if (item && !taken.has(item.key)) {
       taken.add(item.key);
@@ -183,7 +209,7 @@ export function clean(v: unknown, now: number = Date.now()): SyncDoc {
   if (isObj(dIn)) {
     let marks: [string, number][] = [];
     for (const k in dIn) {
-      if (hasOwn(dIn, k) && KEY_RE.test(k)) marks.push([k, clamp(dIn[k], 0, latestTime(now))]);
+      if (hasOwn(dIn, k) && KEY_RE.test(k)) marks.push([k, clamp(dIn[k], 0, latest)]);
     }
     // Over the limit the newest marks stay: dropping a fresh one would let a stale device bring the game back.
     if (marks.length > MAX_TOMBS) {

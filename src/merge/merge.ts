@@ -8,16 +8,52 @@ import type { SyncDoc, SyncPrefs, WatchItem } from './types';
 
 type Obj = Record<string, unknown>;
 
-function tombsOf(doc: unknown): Map<string, number> {
-  const out = new Map<string, number>();
+/** Adds the document's removal marks to `into`, the later time winning a key both hold. */
+function addTombs(doc: unknown, into: Map<string, number>): void {
   const del = isObj(doc) ? own(doc, 'del') : undefined;
-  if (isObj(del)) for (const k of Object.keys(del)) out.set(k, toNum(del[k]));
-  return out;
+  if (!isObj(del)) return;
+  for (const k of Object.keys(del)) {
+    const t = toNum(del[k]);
+    const prev = into.get(k);
+    if (prev === undefined || t > prev) into.set(k, t);
+  }
 }
 
-function itemsOf(doc: unknown): Obj[] {
+/**
+ * The entries picked so far, in first-seen order, each with its key and times read once (while the entry is
+ * at hand): `at` maps a key to its place in the lists.
+ */
+interface Picked {
+  at: Map<string, number>;
+  items: Obj[];
+  keys: string[];
+  us: number[];
+  added: number[];
+}
+
+/** Adds the document's entries to `p`; one of an already-seen key replaces it only with a greater `u`. */
+function pick(doc: unknown, p: Picked): void {
   const w = isObj(doc) ? own(doc, 'watch') : undefined;
-  return Array.isArray(w) ? w.filter((e): e is Obj => isObj(e) && typeof own(e, 'key') === 'string') : [];
+  if (!Array.isArray(w)) return;
+  for (let i = 0; i < w.length; i++) {
+    const e: unknown = w[i];
+    if (!isObj(e)) continue;
+    const key = own(e, 'key');
+    if (typeof key !== 'string') continue;
+    const u = uOf(e);
+    const j = p.at.get(key);
+    if (j === undefined) {
+      p.at.set(key, p.items.length);
+      p.items.push(e);
+      p.keys.push(key);
+      p.us.push(u);
+      p.added.push(addedOf(e));
+    } else if (u > p.us[j]) {
+      p.items[j] = e;
+      p.us[j] = u;
+      p.added[j] = addedOf(e);
+    }
+  }
 }
 
 const uOf = (e: Obj): number => toNum(own(e, 'u'));
@@ -39,40 +75,49 @@ function copyPrefs(p: Obj): SyncPrefs {
   return c as unknown as SyncPrefs;
 }
 
+/** How a merge hands out what it picked. */
+export interface MergeOptions {
+  /**
+   * false: the result holds the very entries and preferences it picked from `a` and `b`, for a caller that
+   * changes neither the inputs nor the result (and can tell an unchanged entry by identity). Copies otherwise.
+   */
+  copy?: boolean;
+}
+
 /**
  * Merges `a` and `b` at time `now`. Ties go to `a`: the later `u` wins an entry, the later `ts` the
  * preferences, and a tombstone at or after an entry's `u` removes it.
  */
-export function merge(a: SyncDoc, b: SyncDoc, now: number = Date.now()): SyncDoc {
+export function merge(a: SyncDoc, b: SyncDoc, now: number = Date.now(), opts: MergeOptions = {}): SyncDoc {
+  const copy = opts.copy !== false;
   const at = typeof now === 'number' && Number.isFinite(now) ? now : Date.now();
 
-  const tombs = tombsOf(a);
-  for (const [k, t] of tombsOf(b)) {
-    const prev = tombs.get(k);
-    if (prev === undefined || t > prev) tombs.set(k, t);
-  }
+  const tombs = new Map<string, number>();
+  addTombs(a, tombs);
+  addTombs(b, tombs);
 
-  // Map order is first-seen order: a's keys in a's order, then keys only b has, in b's order.
-  const picked = new Map<string, Obj>();
-  for (const e of [...itemsOf(a), ...itemsOf(b)]) {
-    const key = own(e, 'key') as string;
-    const prev = picked.get(key);
-    if (prev === undefined || uOf(e) > uOf(prev)) picked.set(key, e);
-  }
+  // First-seen order: a's keys in a's order, then keys only b has, in b's order.
+  const p: Picked = { at: new Map(), items: [], keys: [], us: [], added: [] };
+  pick(a, p);
+  pick(b, p);
 
-  const kept: Obj[] = [];
-  for (const [key, e] of picked) {
-    const t = tombs.get(key);
+  let kept: Obj[] = [];
+  const added: number[] = [];
+  let sorted = true;
+  for (let i = 0; i < p.items.length; i++) {
+    const t = tombs.get(p.keys[i]);
     // Removal and change in the same millisecond count as a removal.
-    if (t !== undefined && t !== 0 && t >= uOf(e)) continue;
-    kept.push(e);
+    if (t !== undefined && t !== 0 && t >= p.us[i]) continue;
+    const d = p.added[i];
+    if (added.length > 0 && d < added[added.length - 1]) sorted = false;
+    kept.push(p.items[i]);
+    added.push(d);
   }
-  // Array sort is stable, so equal `added` keeps first-seen order.
-  kept.sort((x, y) => {
-    const dx = addedOf(x);
-    const dy = addedOf(y);
-    return dx < dy ? -1 : dx > dy ? 1 : 0;
-  });
+  if (!sorted) {
+    // Array sort is stable, so equal `added` keeps first-seen order.
+    const order = kept.map((_, i) => i).sort((x, y) => added[x] - added[y]);
+    kept = order.map((i) => kept[i]);
+  }
 
   // Expiry comes after removal: an old tombstone still removes its entry this once.
   const del: Record<string, number> = {};
@@ -87,8 +132,10 @@ export function merge(a: SyncDoc, b: SyncDoc, now: number = Date.now()): SyncDoc
 
   return {
     v: 1,
-    watch: kept.slice(0, MAX_WATCH).map(copyItem),
+    watch: (kept.length > MAX_WATCH ? kept.slice(0, MAX_WATCH) : kept).map(
+      copy ? copyItem : (e) => e as unknown as WatchItem,
+    ),
     del,
-    prefs: prefs ? copyPrefs(prefs) : null,
+    prefs: prefs ? (copy ? copyPrefs(prefs) : (prefs as unknown as SyncPrefs)) : null,
   };
 }

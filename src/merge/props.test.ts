@@ -306,6 +306,18 @@ describe('merge properties', () => {
     );
   });
 
+  it('without copies gives the same document, made of the entries and preferences it picked', () => {
+    fc.assert(
+      fc.property(cleanDoc, cleanDoc, when, (a, b, now) => {
+        const shared = merge(a, b, now, { copy: false });
+        expect(shared).toEqual(merge(a, b, now));
+        for (const e of shared.watch) expect([...a.watch, ...b.watch]).toContain(e);
+        if (shared.prefs) expect([a.prefs, b.prefs]).toContain(shared.prefs);
+      }),
+      RUNS,
+    );
+  });
+
   it('merge(a, a) keeps exactly the entries of a its own tombstones do not remove, oldest first', () => {
     fc.assert(
       fc.property(cleanDoc, when, (a, now) => {

@@ -117,6 +117,7 @@ onStart('signedIn', () => {
 onBoot('drawn', () => {
   if (signedIn()) void cloudSync();
 });
-onBoot('gates', startGates);
+// The gates stand in front of everything, so they need no data: they come up with the first screen.
+onStart('shell', startGates);
 
 expose({ showGate });

@@ -106,6 +106,24 @@ export function requestSnapshot(): Promise<string> {
   return req;
 }
 
+/** Whether the page has asked for the snapshot already (its script does when the last start had no head). */
+export function snapshotSent(): boolean {
+  return (globalThis as { HV_SNAPSHOT?: unknown }).HV_SNAPSHOT !== undefined;
+}
+
+/** Tells the page's first script, at the next start, whether to ask for the snapshot at once (no head fits). */
+export const NO_HEAD_KEY = 'hlvn_nohead';
+
+/** Keeps whether this start draws from the head, now and when the page is hidden (a region or filter may change). */
+export function rememberHeadFit(): void {
+  const keep = () => save(NO_HEAD_KEY, !headFits());
+  keep();
+  if (typeof document !== 'undefined')
+    document.addEventListener('visibilitychange', () => {
+      if (document.visibilityState === 'hidden') keep();
+    });
+}
+
 const HEAD_PATH = 'data/snapshot-head.json';
 
 /**
@@ -163,7 +181,7 @@ function readHead(text: string | null): DealData | null {
 }
 
 /** The first screen can be drawn from the head: the US Deals tab in its default view, from the snapshot alone. */
-function headFits(): boolean {
+export function headFits(): boolean {
   if (NATIVE || S.region !== 'US' || S.ui.tab !== 'deals') return false;
   if ((S.ui.q ?? '') !== '' || S.ui.sort !== UI_DEFAULTS.sort || S.ui.limit !== UI_DEFAULTS.limit)
     return false;
@@ -182,8 +200,12 @@ async function readSavings(): Promise<Record<string, unknown> | null> {
 }
 
 export interface BootOptions {
-  /** The snapshot's body from `requestSnapshot`. */
-  snapshot?: Promise<string>;
+  /**
+   * The snapshot's body from `requestSnapshot`; or `requestSnapshot` itself, to ask for it once the first screen is
+   * drawn from the head (at once when there is no head to draw), so that screen's scripts and pictures do not
+   * share the connection with megabytes of deals.
+   */
+  snapshot?: Promise<string> | (() => Promise<string>);
   /**
    * Runs as soon as the data can be drawn, before the price history is seeded and stored (a few seconds later,
    * `deferSeed`) and before the savings file has arrived (it waits for that file when the Savings tab is the one
@@ -203,22 +225,28 @@ export interface BootOptions {
 /** Loads the base snapshot, applies the current region, then the savings file. Fails only on the snapshot. */
 export async function bootData(opts: BootOptions = {}): Promise<void> {
   let headDrawn = false;
-  const whole = opts.snapshot ?? fetch(SNAPSHOT_PATH).then((r) => r.text());
+  const ask = typeof opts.snapshot === 'function' ? opts.snapshot : null;
+  let whole = ask
+    ? null
+    : ((opts.snapshot as Promise<string> | undefined) ?? fetch(SNAPSHOT_PATH).then((r) => r.text()));
   if (opts.head && opts.headDraw && headFits()) {
     // Only a head that arrives before the snapshot is worth drawing.
-    const first = await Promise.race([
-      opts.head,
-      whole.then(
-        () => null,
-        () => null,
-      ),
-    ]);
+    const first = await (whole
+      ? Promise.race([
+          opts.head,
+          whole.then(
+            () => null,
+            () => null,
+          ),
+        ])
+      : opts.head);
     const head = readHead(first);
     if (head) {
       await opts.headDraw(head);
       headDrawn = true;
     }
   }
+  whole ??= (ask as () => Promise<string>)();
   const text = await whole;
   // With the head on screen, in slices: the page stays free to draw and answer while megabytes of deals are read.
   // Without it the first screen waits for the whole parse, which is quickest in one go.

@@ -2,7 +2,15 @@
  * The app's start-up, once per page load. The order of the steps below is the order of their effects; features
  * take part through the marked places (`onStart`, `onBoot`), each run in the order the features registered.
  */
-import { bootData, refresh, requestHead, requestSnapshot } from './data';
+import {
+  bootData,
+  headFits,
+  refresh,
+  rememberHeadFit,
+  requestHead,
+  requestSnapshot,
+  snapshotSent,
+} from './data';
 import { listenDispatch } from './dispatch';
 import { listenImages, listenPull, listenVisibility, startTicker } from './events';
 import { esc, warmFormatters } from './format';
@@ -119,7 +127,10 @@ function afterPaint(): Promise<void> {
  * Loads the data, then the steps that need it. A failed base snapshot stops here with the error box. The data is
  * drawn as soon as it is there; seeding and storing the price history and the savings file follow that frame.
  */
-async function boot(snapshot: Promise<string>, head: Promise<string | null>): Promise<void> {
+async function boot(
+  snapshot: Promise<string> | (() => Promise<string>),
+  head: Promise<string | null>,
+): Promise<void> {
   let drawn = false;
   try {
     await bootData({
@@ -187,14 +198,16 @@ async function boot(snapshot: Promise<string>, head: Promise<string | null>): Pr
 
 /** Runs start-up: everything before the data synchronously, then the data boot. */
 export function start(): void {
-  // The snapshot is the largest file and everything waits for it: its download runs while start-up goes on.
   const head = requestHead();
-  const snapshot = requestSnapshot();
   // 1. Platform flags, HTTP adapter, state from storage.
   initPlatform();
   installHttp();
   initState();
   runStart('state');
+  // The snapshot is the largest file. A first screen drawn from the head asks for it once that screen is up;
+  // else everything waits for it, and its download runs while start-up goes on (the page may have sent it).
+  const snapshot = headFits() && !snapshotSent() ? requestSnapshot : requestSnapshot();
+  rememberHeadFit();
   // 2. Image load and error marks.
   listenImages();
   // 3-4. Cloud sign-out listener and fingerprint switch.

@@ -3,8 +3,13 @@
  * data on screen and raises the four watchlist alerts by the shared rules. The stored flags and ids make each
  * event raise once.
  */
+
+import type { BackgroundPlugin } from '../../platform/types';
 import { atTarget as priceAtTarget, type WatchType, watchAlerts } from '../../watchrules';
 import { fmtD } from '../core/format';
+import { NATIVE, P } from '../core/platform';
+import { hooks, type WatchChange } from '../core/registry';
+import { render } from '../core/render';
 import { S, saveWatch } from '../core/state';
 import type { NotifSettings, PriceSnap, WatchItem } from '../core/types';
 import { snapOf, usd } from '../screens/cards';
@@ -68,4 +73,41 @@ export function checkWatchOffline(now = Date.now()): number {
     emitWatchChange({ kind: 'prices' });
   }
   return raised;
+}
+
+let listening = false;
+
+/**
+ * The on-device check stands in wherever the background component does not check: the browser build, and a shell
+ * that came without the component (else its watchlist would never raise an alert).
+ */
+export function checksOnDevice(): boolean {
+  return !NATIVE || !P<BackgroundPlugin>('HvBackground');
+}
+
+/** The step every refresh attempt ends with: the on-device check and a redraw, where it applies. */
+export function afterRefreshCheck(): void {
+  if (!checksOnDevice()) return;
+  checkWatchOffline();
+  // The browser build's refresh draws after its steps; in a shell the check draws itself.
+  if (NATIVE) render();
+}
+
+/**
+ * A game starred or a target set is compared with the data on screen at once where the device does the
+ * checking, so a target at or below the current price raises its alert now rather than after the next refresh.
+ */
+export function checkAfterChange(change: WatchChange): void {
+  if (change.kind !== 'add' && change.kind !== 'target') return;
+  if (!S.data || !checksOnDevice()) return;
+  checkWatchOffline();
+  render();
+}
+
+/** Every refresh attempt and every watch or target change ends with the on-device check where it applies. */
+export function listenChecks(): void {
+  if (listening) return;
+  listening = true;
+  hooks.afterRefresh.on(afterRefreshCheck);
+  hooks.watchChanged.on(checkAfterChange);
 }

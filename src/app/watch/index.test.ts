@@ -4,7 +4,8 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { hooks } from '../core/registry';
 import { S } from '../core/state';
 import type { WatchItem } from '../core/types';
-import { afterRefreshCheck, initWatch, setTarget, toggleWatch } from './index';
+import { afterRefreshCheck, listenChecks } from './check';
+import { initWatch, setTarget, toggleWatch } from './index';
 import { deal, dealData, phoneBridge, reset } from './testkit';
 
 const w = (): WatchItem => ({
@@ -43,18 +44,20 @@ describe('start-up', () => {
     S.alerts = [{ id: 'x', title: 't' }, { title: 'no id' }] as unknown as typeof S.alerts;
     const before = hooks.afterRefresh.size;
     initWatch();
-    initWatch();
+    listenChecks();
+    listenChecks();
     expect(S.watch.map((x) => x.name)).toEqual(['Alpha']);
     expect(S.alerts).toEqual([{ id: 'x', type: '', title: 't', body: '', ts: 0, key: '', read: false }]);
     expect(hooks.afterRefresh.size).toBe(before + 1);
   });
 });
 
-// After the start-up test: that one counts what the first initWatch registers.
+// After the start-up test: that one counts what the first listenChecks registers.
 describe('after a watch or target change', () => {
   beforeEach(() => {
     reset();
     initWatch();
+    listenChecks();
   });
 
   it.each([
