@@ -18,7 +18,8 @@ import type { PriceSnap, WatchItem } from '../core/types';
 import { askNotifPermission, freqText, refreshNotifStatus } from '../me';
 import { usd } from '../screens/cards';
 import { regionSync } from '../settings/region';
-import { emitWatchChange, mergeAlerts } from '../watch';
+import { emitWatchChange } from '../watch';
+import { mergeAlerts } from '../watch/inbox';
 
 /** Check intervals the component accepts, in minutes. */
 export const MINS_OK: readonly number[] = [15, 30, 60, 120, 180, 360];

@@ -9,7 +9,7 @@ import { render, toast } from '../core/render';
 import { S } from '../core/state';
 import type { AppState } from '../core/types';
 import { handleDeepLink, isDeepLink } from '../settings/deeplinks';
-import { mergeAlerts } from '../watch/alerts';
+import { mergeAlerts } from '../watch/inbox';
 import { secTitle, tgl } from './blocks';
 import { redrawPage } from './frame';
 import { signedIn } from './sessions';

@@ -3,7 +3,7 @@ import type { BackgroundPlugin, BgStatus } from '../../platform/types';
 import { NATIVE, P } from '../core/platform';
 import { toast } from '../core/render';
 import { S } from '../core/state';
-import { askNotifPermission } from '../watch';
+import { askNotifPermission } from '../watch/inbox';
 import { redrawPage } from './frame';
 
 export { askNotifPermission };

@@ -5,8 +5,17 @@ import { fmtDT } from '../core/format';
 import { updateBell } from '../core/render';
 import { KEY, S } from '../core/state';
 import type { Alert } from '../core/types';
-import { addAlert, askNotifPermission, mergeAlerts, restoreAlerts, unreadCount } from './alerts';
-import { alertsMarkup, alertsSheet, clearAlerts, openAlertKey } from './inbox';
+import { restoreAlerts } from './alerts';
+import {
+  addAlert,
+  alertsMarkup,
+  alertsSheet,
+  askNotifPermission,
+  clearAlerts,
+  mergeAlerts,
+  openAlertKey,
+  unreadCount,
+} from './inbox';
 import { type memStore, phoneBridge, reset } from './testkit';
 
 const TS = Date.UTC(2026, 10, 19, 12, 0, 0);

@@ -13,7 +13,8 @@ import { render } from '../core/render';
 import { S, saveWatch } from '../core/state';
 import type { NotifSettings, PriceSnap, WatchItem } from '../core/types';
 import { snapOf, usd } from '../screens/cards';
-import { addAlert, type WatchAlertType } from './alerts';
+import type { WatchAlertType } from './alerts';
+import { addAlert } from './inbox';
 import { emitWatchChange } from './list';
 import { dealFor } from './model';
 

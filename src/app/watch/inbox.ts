@@ -1,5 +1,9 @@
-/** The alerts sheet behind the bell, clearing it, and taps on its alerts. */
-import type { BackgroundPlugin } from '../../platform/types';
+/** The alerts inbox behind the bell: adding and merging alerts, permission, the sheet, clearing it, taps on alerts. */
+import type {
+  BackgroundPlugin,
+  LocalNotificationsPlugin,
+  NotificationPermission,
+} from '../../platform/types';
 import type { Row } from '../core/dispatch';
 import { esc, fmtDT } from '../core/format';
 import { openUrl } from '../core/open';
@@ -8,7 +12,69 @@ import { updateBell } from '../core/render';
 import { closeSheet, openSheet } from '../core/sheets';
 import { KEY, S, save, saveUI } from '../core/state';
 import type { Alert } from '../core/types';
-import { alertIcon } from './alerts';
+import { MAX_ALERTS, toAlert } from './alerts';
+
+/** Inbox icon per type; any other type shows the bell. */
+export const ALERT_ICONS: Readonly<Record<string, string>> = Object.freeze({
+  saleStart: '🔥',
+  saleEnding: '⏰',
+  saleEnded: '📈',
+  target: '🎯',
+  monthly: '🎁',
+  catalog: '🆕',
+  bigSales: '🛍️',
+  huge: '💥',
+});
+
+export function alertIcon(type: unknown): string {
+  return typeof type === 'string' && Object.hasOwn(ALERT_ICONS, type) ? ALERT_ICONS[type] : '🔔';
+}
+
+/**
+ * Puts an alert on top of the inbox, unread: false when the inbox already holds its id (or it has none). The
+ * oldest alerts beyond 100 drop out. Stores the inbox and updates the bell.
+ */
+export function addAlert(alert: Partial<Alert> | null | undefined, now = Date.now()): boolean {
+  const a = toAlert(alert, now, false);
+  if (!a || S.alerts.some((x) => x.id === a.id)) return false;
+  S.alerts.unshift(a);
+  if (S.alerts.length > MAX_ALERTS) S.alerts.length = MAX_ALERTS;
+  save(KEY.alerts, S.alerts);
+  updateBell();
+  return true;
+}
+
+/** Adds each alert in list order (the last one ends on top); how many were new. */
+export function mergeAlerts(list: readonly unknown[] | null | undefined, now = Date.now()): number {
+  if (!Array.isArray(list)) return 0;
+  let n = 0;
+  for (const a of list) if (addAlert(a as Partial<Alert>, now)) n++;
+  return n;
+}
+
+/** Alerts not yet seen. */
+export function unreadCount(): number {
+  return S.alerts.filter((a) => !a.read).length;
+}
+
+// ---- permission --------------------------------------------------------------------------------------------------
+
+/**
+ * Asks for notification permission in a shell that offers local notifications, while alerts are on: the current
+ * state when it is already granted, else the answer to the request. Nothing elsewhere or on failure.
+ */
+export async function askNotifPermission(): Promise<NotificationPermission | null> {
+  if (!NATIVE || !S.set.master) return null;
+  const ln = P<LocalNotificationsPlugin>('LocalNotifications');
+  if (!ln) return null;
+  try {
+    const cur = await ln.checkPermissions();
+    if (cur?.display === 'granted') return cur;
+    return (await ln.requestPermissions()) ?? null;
+  } catch {
+    return null;
+  }
+}
 
 // ---- the alerts sheet ------------------------------------------------------------------------------------------
 

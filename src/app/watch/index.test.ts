@@ -5,7 +5,8 @@ import { hooks } from '../core/registry';
 import { S } from '../core/state';
 import type { WatchItem } from '../core/types';
 import { afterRefreshCheck, listenChecks } from './check';
-import { initWatch, setTarget, toggleWatch } from './index';
+import { setTarget, toggleWatch } from './edit';
+import { initWatch } from './index';
 import { deal, dealData, phoneBridge, reset } from './testkit';
 
 const w = (): WatchItem => ({

@@ -1,36 +1,14 @@
 /** Watchlist and alerts: the operations other parts of the app use, and the start-up step. */
-import { addRows } from '../core/dispatch';
 import { expose } from '../core/registry';
 import { onStart } from '../core/start';
 import { S } from '../core/state';
-import { addAlert, restoreAlerts } from './alerts';
+import { restoreAlerts } from './alerts';
 import { restoreWatch } from './list';
 import { modelOf } from './model';
-import { clearTgtRow, setTgtRow, shareRow, starRow } from './rows';
 
-export {
-  ALERT_ICONS,
-  addAlert,
-  alertIcon,
-  askNotifPermission,
-  MAX_ALERTS,
-  mergeAlerts,
-  unreadCount,
-  WTYPES,
-} from './alerts';
+export { MAX_ALERTS, WTYPES } from './alerts';
 export { isWatchKey, parseKey, watchKey } from './keys';
-export {
-  addWatch,
-  emitWatchChange,
-  onWatchChange,
-  parseTarget,
-  setTarget,
-  shareDeal,
-  shareText,
-  toggleWatch,
-  type WatchChange,
-  type WatchListener,
-} from './list';
+export { emitWatchChange, onWatchChange, type WatchChange, type WatchListener } from './list';
 export { findWatch, type GameModel, isWatched, modelOf } from './model';
 
 /**
@@ -42,6 +20,5 @@ export function initWatch(): void {
   S.alerts = restoreAlerts(S.alerts);
 }
 
-addRows('click', starRow, shareRow, setTgtRow, clearTgtRow);
 onStart('state', initWatch);
-expose({ addAlert, modelOf });
+expose({ modelOf });

@@ -4,18 +4,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setRegion } from '../../data';
 import { KEY, S } from '../core/state';
 import type { PriceSnap, WatchItem } from '../core/types';
+import { addWatch, parseTarget, setTarget, shareDeal, shareText, toggleWatch } from './edit';
 import { parseKey } from './keys';
-import {
-  addWatch,
-  onWatchChange,
-  parseTarget,
-  restoreWatch,
-  setTarget,
-  shareDeal,
-  shareText,
-  toggleWatch,
-  type WatchChange,
-} from './list';
+import { onWatchChange, restoreWatch, type WatchChange } from './list';
 import { modelOf } from './model';
 import { deal, dealData, entry, fullPrice, type memStore, phoneBridge, reset, toastText } from './testkit';
 

@@ -1,8 +1,8 @@
 /** The click rows of the watchlist, each going in its own place of the fixed order (the inbox's are its own). */
 import type { Row } from '../core/dispatch';
 import { $ } from '../core/render';
+import { setTarget, shareDeal, toggleWatch } from './edit';
 import { isWatchKey } from './keys';
-import { setTarget, shareDeal, toggleWatch } from './list';
 import { modelOf } from './model';
 
 const fieldText = (id: string): string => ($(id) as HTMLInputElement | null)?.value ?? '';
