@@ -4,6 +4,8 @@
  * a tap or a key and replay it once they arrive (see dispatch), so an early tap is late rather than lost.
  */
 
+import { nextTask } from './tasks';
+
 type Loader = () => Promise<unknown>;
 
 let loader: Loader | null = null;
@@ -11,6 +13,7 @@ let loading: Promise<void> | null = null;
 let arrived = false;
 const followers: Array<() => void> = [];
 let actions: readonly string[] = [];
+const lateSteps: Array<() => unknown> = [];
 
 /**
  * Names the importer of the later features (the app's entry, once), and the actions they put on the global hook:
@@ -53,7 +56,8 @@ export function loadFeatures(): Promise<void> {
   if (!loading) {
     const load = loader as Loader;
     loading = load().then(
-      () => {
+      async () => {
+        await runLateSteps();
         arrived = true;
         for (const fn of followers.splice(0)) {
           try {
@@ -70,6 +74,30 @@ export function loadFeatures(): Promise<void> {
     );
   }
   return loading;
+}
+
+/**
+ * Holds a start-up step of an arriving feature whose place has passed; the steps run one task each once the
+ * features' script has run, before the features count as in (a tap held meanwhile finds them all done).
+ */
+export function afterArrival(step: () => unknown): void {
+  lateSteps.push(step);
+}
+
+// One task per step: together with the script's own run they would make one long task right after the first screen.
+async function runLateSteps(): Promise<void> {
+  while (lateSteps.length) {
+    await nextTask();
+    const step = lateSteps.shift() as () => unknown;
+    try {
+      const out = step();
+      if (out && typeof (out as Promise<unknown>).catch === 'function')
+        (out as Promise<unknown>).catch(() => {});
+    } catch {
+      // As in a hook: a failing step does not stop the others.
+    }
+  }
+  await nextTask();
 }
 
 /** Runs `fn` once every feature is in: at once when they are, else right after they arrive. */

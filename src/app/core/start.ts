@@ -15,7 +15,7 @@ import { listenDispatch } from './dispatch';
 import { listenImages, listenPull, listenVisibility, startTicker } from './events';
 import { esc, warmFormatters } from './format';
 import { installHttp } from './http';
-import { actionStandIns, loadFeatures, whenFeaturesIn } from './later';
+import { actionStandIns, afterArrival, featuresIn, loadFeatures, whenFeaturesIn } from './later';
 import { initPlatform, NATIVE } from './platform';
 import { Hook, hooks, publish, viewFor } from './registry';
 import { $, drawHead, render, setTab, skeleton } from './render';
@@ -69,6 +69,11 @@ export type BootPlace = keyof typeof bootPlaces;
 const passed = new Set<StartPlace | BootPlace>();
 
 function runLate(fn: () => unknown): void {
+  // A feature of the later script: its steps run in tasks of their own as it arrives.
+  if (!featuresIn()) {
+    afterArrival(fn);
+    return;
+  }
   try {
     const out = fn();
     if (out && typeof (out as Promise<unknown>).catch === 'function')
