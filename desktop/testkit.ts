@@ -207,7 +207,8 @@ export async function startHost(session: DesktopSession, env: Record<string, str
         const p = browser.contexts()[0]?.pages()[0];
         if (p) return p;
       }
-      for (let i = 0; i < 100; i++) {
+      // A headed Chromium under Xvfb can take a while to start on a loaded machine: up to 45 s.
+      for (let i = 0; i < 300; i++) {
         try {
           browser = await chromium.connectOverCDP(`http://127.0.0.1:${debugPort}`);
           const p = browser
