@@ -8,7 +8,7 @@
 import type { ClipboardPlugin } from './bridge-types';
 import { refresh } from './data';
 import { clearHist } from './history';
-import { featuresIn, loadFeatures } from './later';
+import { featuresIn, loadFeatures, runStep } from './later';
 import { P } from './platform';
 import { render, setTab, toast } from './render';
 import { closeModal, closeSheet, hideSheetNow } from './sheets';
@@ -259,14 +259,9 @@ export function matchOwn(rows: readonly Row[], el: Element): { row: Row; arg: st
   return null;
 }
 
+// A failing effect must not break the handler for the next tap.
 function runSafe(row: Row, el: Element, arg: string, ev: Event): void {
-  try {
-    const out = row.run(el, arg, ev);
-    if (out && typeof (out as Promise<unknown>).catch === 'function')
-      (out as Promise<unknown>).catch(() => {});
-  } catch {
-    // A failing effect must not break the handler for the next tap.
-  }
+  runStep(() => row.run(el, arg, ev));
 }
 
 /**

@@ -88,16 +88,20 @@ export function afterArrival(step: () => unknown): void {
 async function runLateSteps(): Promise<void> {
   while (lateSteps.length) {
     await nextTask();
-    const step = lateSteps.shift() as () => unknown;
-    try {
-      const out = step();
-      if (out && typeof (out as Promise<unknown>).catch === 'function')
-        (out as Promise<unknown>).catch(() => {});
-    } catch {
-      // As in a hook: a failing step does not stop the others.
-    }
+    runStep(lateSteps.shift() as () => unknown);
   }
   await nextTask();
+}
+
+/** Runs one step (a start-up step, a tap's effect); a failing one, or its promise, stops nothing after it. */
+export function runStep(step: () => unknown): void {
+  try {
+    const out = step();
+    if (out && typeof (out as Promise<unknown>).catch === 'function')
+      (out as Promise<unknown>).catch(() => {});
+  } catch {
+    // the next step still runs
+  }
 }
 
 /** Runs `fn` once every feature is in: at once when they are, else right after they arrive. */

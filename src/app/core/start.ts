@@ -15,7 +15,7 @@ import { listenDispatch } from './dispatch';
 import { listenImages, listenPull, listenVisibility, startTicker } from './events';
 import { esc, warmFormatters } from './format';
 import { installHttp } from './http';
-import { actionStandIns, afterArrival, featuresIn, loadFeatures, whenFeaturesIn } from './later';
+import { actionStandIns, afterArrival, featuresIn, loadFeatures, runStep, whenFeaturesIn } from './later';
 import { initPlatform, NATIVE } from './platform';
 import { Hook, hooks, publish, viewFor } from './registry';
 import { $, drawHead, render, setTab, skeleton } from './render';
@@ -70,17 +70,8 @@ const passed = new Set<StartPlace | BootPlace>();
 
 function runLate(fn: () => unknown): void {
   // A feature of the later script: its steps run in tasks of their own as it arrives.
-  if (!featuresIn()) {
-    afterArrival(fn);
-    return;
-  }
-  try {
-    const out = fn();
-    if (out && typeof (out as Promise<unknown>).catch === 'function')
-      (out as Promise<unknown>).catch(() => {});
-  } catch {
-    // As in a hook: a failing step does not stop the page.
-  }
+  if (featuresIn()) runStep(fn);
+  else afterArrival(fn);
 }
 
 /** Joins start-up at a marked place before the data boot (at once when the place has passed). */
