@@ -149,7 +149,8 @@ describe('offline cache', { timeout: 90_000 }, () => {
       await page.reload();
       await firstCard(page).waitFor();
       expect(await firstCard(page).textContent()).toContain('Second <Visit>');
-      expect(await page.locator('#pill b').textContent()).toBe('Snapshot');
+      // The head screen paints first; the pill turns once the whole saved list is read.
+      await page.locator('#pill b', { hasText: 'Snapshot' }).waitFor();
       // The features after the first screen come from the cache too: the Me screen and its pages open.
       await page.locator('#tabs [data-tab="me"]').click();
       await expect.poll(() => page.locator('#tabs .on').getAttribute('data-tab')).toBe('me');
