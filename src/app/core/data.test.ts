@@ -362,7 +362,10 @@ describe('bootData', () => {
       expect(localStorage.getItem('hlvn2_hist')).toBeNull();
       await new Promise((r) => setTimeout(r, SEED_DELAY_MS + 50));
       expect(hist('S1')).toHaveLength(1);
-      expect(Object.keys(JSON.parse(localStorage.getItem('hlvn2_hist') ?? '{}'))).toEqual(['S1', 'S2']);
+      // Its save runs in later tasks, which a loaded machine may hold back.
+      await expect
+        .poll(() => Object.keys(JSON.parse(localStorage.getItem('hlvn2_hist') ?? '{}')))
+        .toEqual(['S1', 'S2']);
       expect(fake.log.filter((l) => l.includes('/data/snapshot.json'))).toHaveLength(1);
     },
   );
