@@ -9,6 +9,7 @@ import type { Db } from './sql';
 const SESSION_CALLER = `SELECT s.*, ${USER_COLUMNS.map((c) => `u.${c} AS "u.${c}"`).join(', ')},
     (${matchQuery('CAST(s.uid AS TEXT)', 'id')}) AS "r.id"
   FROM sessions s JOIN users u ON u.id = s.uid WHERE s.token_hash = @hash AND s.adm = 1`;
+// adm 1: a user session. Admin console sessions (adm 2) are only ever good for admin calls.
 
 const AS_USER = USER_COLUMNS.map((c) => `u.${c}`);
 

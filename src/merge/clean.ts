@@ -82,19 +82,18 @@ export function toNum(v: unknown): number {
 
 export const clamp = (v: unknown, lo: number, hi: number): number => Math.min(hi, Math.max(lo, toNum(v)));
 
-const HTTPS = /^https:\/\/[^\s"'<>]+$/i;
 // biome-ignore lint/suspicious/noControlCharactersInRegex: an address without control characters needs no cleaning
-const CLEAN_HTTPS = /^https:\/\/[^\s"'<>\u0000-\u001f\u007f]+$/i;
+const HTTPS = /^https:\/\/[^\s"'<>\u0000-\u001f\u007f]+$/i;
 
 /** The cut comes before the test, so an over-long address survives cut short. */
 export function httpsUrl(v: unknown, max: number): string {
-  // Most addresses are valid as sent: one test then says that cleaning would leave them as they are.
-  if (typeof v === 'string' && v.length <= max && CLEAN_HTTPS.test(v)) return v;
-  const s = text(v, max);
-  return HTTPS.test(s) ? s : '';
+  return matching(v, max, HTTPS);
 }
 
-/** `text(v, max)` when that matches `re`, else "". `re` admits no control characters, so a match needs no cleaning. */
+/**
+ * `text(v, max)` when that matches `re`, else "". `re` admits no control characters, so a value valid as sent
+ * (nearly all are) is taken after one test, without cleaning.
+ */
 function matching(v: unknown, max: number, re: RegExp): string {
   if (typeof v === 'string' && v.length <= max && re.test(v)) return v;
   const s = text(v, max);

@@ -8,54 +8,46 @@ import { applySecure, codeOf } from './lock';
 
 const bg = (): BackgroundPlugin | null => (NATIVE ? P<BackgroundPlugin>('HvBackground') : null);
 
+/** Stores the lock's new state (null: unchanged), says `msg` when given, and redraws the page. */
+function settle(lock: boolean | null, msg?: string): void {
+  if (lock !== null) {
+    S.sec.lock = lock;
+    save(KEY.sec, S.sec);
+  }
+  if (msg) toast(msg);
+  render();
+}
+
 /** The lock switch: turning it on needs a device lock and one successful prompt; off needs one too. */
 export async function lockSwitch(on: boolean): Promise<void> {
   const b = bg();
-  if (!b) {
-    render();
-    return;
-  }
+  if (!b) return settle(null);
   if (on) {
     let available = false;
     try {
       available = (await b.lockAvailable())?.available === true;
     } catch {
-      toast('App lock was not turned on');
-      render();
-      return;
+      return settle(null, 'App lock was not turned on');
     }
-    if (!available) {
-      toast('Set up a screen lock (PIN, pattern, fingerprint or face) in Android settings first.');
-      render();
-      return;
-    }
+    if (!available)
+      return settle(
+        null,
+        'Set up a screen lock (PIN, pattern, fingerprint or face) in Android settings first.',
+      );
     try {
       await b.unlock({ title: 'Turn on app lock' });
     } catch {
-      toast('App lock was not turned on');
-      render();
-      return;
+      return settle(null, 'App lock was not turned on');
     }
-    S.sec.lock = true;
-    save(KEY.sec, S.sec);
-    toast('App lock is on');
-    render();
-    return;
+    return settle(true, 'App lock is on');
   }
   try {
     await b.unlock({ title: 'Turn off app lock' });
   } catch (e) {
-    if (codeOf(e) === 'unavailable') {
-      S.sec.lock = false;
-      save(KEY.sec, S.sec);
-    }
-    render();
-    return;
+    // With no device lock left to ask, the app lock cannot stay on.
+    return settle(codeOf(e) === 'unavailable' ? false : null);
   }
-  S.sec.lock = false;
-  save(KEY.sec, S.sec);
-  toast('App lock is off');
-  render();
+  settle(false, 'App lock is off');
 }
 
 /** The "Hide app preview" switch. */

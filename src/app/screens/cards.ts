@@ -191,8 +191,7 @@ function demoSized(u: URL, w: number): string | null {
 
 function sized(u: URL, w: number): string {
   // Without a query or a fragment the width is only appended: no second address to parse per card.
-  if (u.search === '' && u.hash === '' && !u.href.includes('?') && !u.href.includes('#'))
-    return u.href + '?w=' + w;
+  if (!u.href.includes('?') && !u.href.includes('#')) return u.href + '?w=' + w;
   const v = new URL(u.href);
   v.searchParams.set('w', String(w));
   return v.href;

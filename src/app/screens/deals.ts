@@ -74,11 +74,10 @@ function cardsOnScreen(): number {
     short = Math.min(short, cards[i].getBoundingClientRect().height);
   const second = cards[columns]?.getBoundingClientRect();
   const gap = second ? Math.max(0, second.top - first.bottom) : 0;
-  const c = chips.getBoundingClientRect();
   const l = line.getBoundingClientRect();
-  // What follows the chips (hero, rail or the count line itself) starts the same distance below them.
+  // Without hero and rail the count line moves up to where they start (what follows the chips), the cards with it.
   const after = (chips.nextElementSibling ?? line).getBoundingClientRect();
-  const top = c.bottom + (after.top - c.bottom) + l.height + (first.top - l.bottom);
+  const top = after.top + l.height + (first.top - l.bottom);
   const rows = Math.ceil(Math.max(0, window.innerHeight - Math.max(0, top)) / (short + gap));
   return Math.min(TYPING_CARDS_MAX, Math.max(2, rows) * columns);
 }
