@@ -30,7 +30,11 @@ const MIGRATION_LOCK = 736_771;
 export async function migrate(db: Db): Promise<number> {
   const T = COLUMN_TYPES[db.dialect];
   if (db.dialect === 'postgres') {
-    await db.exec('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)');
+    // Under the lock too: two sessions creating the table at once collide, IF NOT EXISTS or not.
+    await db.tx(async (t) => {
+      await t.get('SELECT pg_advisory_xact_lock(?)', [MIGRATION_LOCK]);
+      await t.exec('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)');
+    });
   }
   let version = 0;
   for (const m of MIGRATIONS) {

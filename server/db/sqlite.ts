@@ -19,6 +19,26 @@ function ownerOnly(file: string): void {
   }
 }
 
+const WAL_TRIES = 50;
+const WAL_PAUSE_MS = 100;
+
+/**
+ * Switches the file to WAL. A process starting at the same moment on a new file may hold the lock this needs,
+ * and SQLite answers busy here without waiting for it: this tries again for a few seconds.
+ */
+function useWal(conn: Database.Database): void {
+  for (let i = 1; ; i++) {
+    try {
+      conn.pragma('journal_mode = WAL');
+      return;
+    } catch (e) {
+      if (i >= WAL_TRIES || !String((e as { code?: unknown }).code).startsWith('SQLITE_BUSY')) throw e;
+      // Opening is synchronous: a short sleep of the thread.
+      Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, WAL_PAUSE_MS);
+    }
+  }
+}
+
 type Args = unknown[];
 const args = (p: Params | undefined): Args => (p === undefined ? [] : Array.isArray(p) ? [...p] : [p]);
 
@@ -29,10 +49,10 @@ const args = (p: Params | undefined): Args => (p === undefined ? [] : Array.isAr
 export function openSqlite(file: string): Db & { raw: Database.Database } {
   if (file !== ':memory:') ownerOnly(file);
   const conn = new Database(file);
-  conn.pragma('journal_mode = WAL');
+  conn.pragma('busy_timeout = 5000');
+  useWal(conn);
   conn.pragma('synchronous = NORMAL');
   conn.pragma('foreign_keys = ON');
-  conn.pragma('busy_timeout = 5000');
 
   const cache = new Map<string, Database.Statement>();
   const prep = (sql: string) => {
